@@ -1,0 +1,93 @@
+// Each worker runs its own sandbox on a free port; each test starts from the seeded data.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const READY = /ORVA sandbox listening on (http:\/\/\S+)/;
+
+export interface OutboxRow {
+  id: number;
+  to_address: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export interface Sandbox {
+  url: string;
+  /** The mails the sandbox queued, links with their tokens included. */
+  outbox(): Promise<OutboxRow[]>;
+}
+
+function startSandbox(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(TSX, ['server/main.ts', '--memory', '--port', '0', '--test-hooks'], {
+    cwd: ROOT,
+    env: { ...process.env, ORVA_LOG_LEVEL: process.env.ORVA_LOG_LEVEL ?? 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail('did not start within 30 s'), 30_000);
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGTERM');
+      reject(new Error(`sandbox ${why}:\n${output}`));
+    };
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = READY.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1]!, child });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => fail(`exited with ${code}`));
+  });
+}
+
+function stopSandbox(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export const test = base.extend<{ resetSandbox: void }, { sandbox: Sandbox }>({
+  sandbox: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const { url, child } = await startSandbox();
+      await use({
+        url,
+        async outbox() {
+          const response = await fetch(`${url}/__test/outbox`);
+          return (await response.json()) as OutboxRow[];
+        },
+      });
+      await stopSandbox(child);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ sandbox }, use) => {
+    await use(sandbox.url);
+  },
+  resetSandbox: [
+    async ({ sandbox }, use) => {
+      const response = await fetch(`${sandbox.url}/__test/reset`, { method: 'POST' });
+      if (!response.ok) throw new Error(`sandbox reset failed: HTTP ${response.status}`);
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

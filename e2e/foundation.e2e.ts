@@ -1,0 +1,178 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { happyBackend, mockApi } from './mock-api.ts';
+
+async function axe(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations).toEqual([]);
+}
+
+async function storedKeys(page: Page) {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('orva.'))
+      .sort(),
+  );
+}
+
+async function menuEntries(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'My Menu' });
+  await expect(menu).toBeVisible();
+  const entries = await menu.getByRole('button').allTextContents();
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  return entries.map((e) => e.trim());
+}
+
+async function loginAsCustomer(page: Page) {
+  await page.getByRole('radio', { name: 'Individual' }).check();
+  await page.getByLabel('Card Number').fill('6009000000000001');
+  await page.getByLabel('Password').fill('secret');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+}
+
+test.describe('first start and login (backend answered by the test)', () => {
+  test.beforeEach(async ({ page }) => {
+    await mockApi(page, happyBackend());
+  });
+
+  test('the login screen shows the selector with no role and nothing below it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Individual' })).not.toBeChecked();
+    await expect(page.getByRole('radio', { name: 'Company' })).not.toBeChecked();
+    await expect(page.getByRole('textbox')).toHaveCount(0);
+    await expect(page.getByRole('button')).toHaveCount(0);
+    await axe(page);
+    await page.getByRole('radio', { name: 'Company' }).check();
+    await expect(page.getByLabel('Email')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
+    await axe(page);
+  });
+
+  test('a customer logs in, sees the summary and the customer menu, resumes after reload, logs out', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await loginAsCustomer(page);
+    const groups = page.getByRole('main').getByRole('listitem');
+    await expect(groups).toHaveCount(12);
+    await expect(groups.first()).toContainText('500 : TOP UP EUR 50.00');
+    await expect(groups.nth(1)).toContainText('499 : PURCHASE EUR -12.35');
+    await expect(groups.first()).toContainText('Card: 6009000000000001');
+    await axe(page);
+    expect(await menuEntries(page)).toEqual([
+      'Transactions',
+      'My Orva Cards',
+      'Funds Transfer',
+      'Account Profile',
+      'Logout',
+    ]);
+
+    await page.reload();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(12);
+    expect(await storedKeys(page)).toEqual(['orva.customer']);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
+    await expect(confirm).toContainText('Are you sure you want to logout?');
+    await confirm.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('radio', { name: 'Individual' })).not.toBeChecked();
+    expect(await storedKeys(page)).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toHaveCount(0);
+  });
+
+  test('a company administrator gets the company menu', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('radio', { name: 'Company' }).check();
+    await page.getByLabel('Email').fill('admin@example.com');
+    await page.getByLabel('Password').fill('secret');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(3);
+    expect(await menuEntries(page)).toEqual([
+      'Transactions',
+      'My Orva Cards',
+      'Allocate Funds',
+      'Account Profile',
+      'Logout',
+    ]);
+    expect(await storedKeys(page)).toEqual(['orva.administrator', 'orva.cards', 'orva.company']);
+  });
+
+  test('the password-reset prompt sends the address and confirms', async ({ page }) => {
+    let sent: unknown;
+    await mockApi(page, {
+      ...happyBackend(),
+      'POST /api/password-reset': (route, body) => {
+        sent = body;
+        return route.fulfill({ json: { code: 200, description: 'OK' } });
+      },
+    });
+    await page.goto('/');
+    await page.getByRole('radio', { name: 'Individual' }).check();
+    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Password Reset' });
+    await expect(prompt).toContainText('Please enter your email address:');
+    await page.keyboard.press('Escape');
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('textbox', { name: 'Email' }).fill('someone@example.com');
+    await prompt.getByRole('button', { name: 'Reset my password' }).click();
+    const success = page.getByRole('alertdialog', { name: 'Success' });
+    await expect(success).toContainText('An email has been.');
+    await axe(page);
+    await success.getByRole('button', { name: 'OK' }).click();
+    await expect(success).toHaveCount(0);
+    expect(sent).toEqual({ email: 'someone@example.com' });
+    await expect(page.getByRole('radio', { name: 'Individual' })).toBeChecked();
+  });
+
+  test('pull-to-refresh asks for the transactions again', async ({ page }) => {
+    let asked = 0;
+    await mockApi(page, {
+      ...happyBackend(),
+      'POST /api/transactions/customer': (route) => {
+        asked += 1;
+        return route.fulfill({ json: { code: 200, description: 'OK', models: [] } });
+      },
+    });
+    await page.goto('/');
+    await loginAsCustomer(page);
+    await expect.poll(() => asked).toBe(1);
+    const heading = page.getByRole('heading', { name: 'Transaction Summary' });
+    const box = (await heading.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 4 });
+    await expect(page.getByText('Pull to refresh')).toBeVisible();
+    await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => asked).toBe(2);
+    await expect(page.getByText('Refreshing...')).toHaveCount(0);
+  });
+});
+
+test('a reply with HTTP 500 shows the connection error, not its envelope', async ({ page }) => {
+  await mockApi(page, {
+    'POST /api/customers/login': (route) =>
+      route.fulfill({ status: 500, json: { code: 500, description: 'Internal detail' } }),
+  });
+  await page.goto('/');
+  await page.getByRole('radio', { name: 'Individual' }).check();
+  await page.getByRole('button', { name: 'Login' }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'General Error' });
+  await expect(dialog).toContainText('Please check that your internet connection and try again.');
+  await expect(dialog).not.toContainText('Internal detail');
+  await axe(page);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+});

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from './demo.ts';
+import { call, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
+
+let s: Sandbox;
+beforeEach(async () => {
+  s = await startSandbox();
+});
+afterEach(() => s.close());
+
+const CARD_MEMBERS = [
+  'id',
+  'pan',
+  'status',
+  'class_of_service_id',
+  'currency_id',
+  'expiry',
+  'customer_first_name',
+  'customer_last_name',
+  'company',
+  'currency',
+  'deposit_amount',
+  'vehicle_results',
+];
+
+describe('record refresh', () => {
+  it('GET /api/customers/{id} answers the customer record, cards and vehicles included', async () => {
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(s.app, cookie, 'GET', `/api/customers/${DEMO.customer.id}`);
+    const model = reply.model as Record<string, unknown> & { cards: Record<string, unknown>[] };
+    expect(reply.code).toBe(200);
+    expect(Object.keys(model)).toEqual(
+      expect.arrayContaining([
+        'id',
+        'cards',
+        'first_name',
+        'last_name',
+        'email',
+        'mobile',
+        'whats_app_number',
+        'address',
+        'city',
+        'middle_names',
+        'customer_class_of_service_id',
+        'status',
+        'created_at',
+      ]),
+    );
+    expect(model.cards.map((c) => [c.id, c.pan, c.status, c.deposit_amount])).toEqual(
+      DEMO.customer.cards.map((c) => [c.id, c.pan, c.status, c.deposit_amount]),
+    );
+    expect(model.cards.map((c) => (c.vehicle_results as unknown[]).length)).toEqual(
+      DEMO.customer.cards.map((c) => c.vehicles),
+    );
+    for (const card of model.cards)
+      expect(Object.keys(card)).toEqual(expect.arrayContaining(CARD_MEMBERS));
+    expect(JSON.stringify(reply)).not.toMatch(/hash|scrypt/);
+  });
+
+  it('GET /api/companies/{id} answers the company with its cards', async () => {
+    const cookie = await login(s.app, 'admin');
+    const reply = await call(s.app, cookie, 'GET', `/api/companies/${DEMO.company.id}`);
+    const model = reply.model as { id: number; cards: { pan: string; company: string }[] };
+    expect(model.id).toBe(DEMO.company.id);
+    expect(model.cards.map((c) => c.pan)).toEqual(DEMO.company.cards.map((c) => c.pan));
+    expect(model.cards.every((c) => c.company === DEMO.company.name)).toBe(true);
+  });
+
+  it.each([
+    ['customer', `/api/customers/${DEMO.otherCustomer.id}`, 403],
+    ['otherCustomer', `/api/customers/${DEMO.customer.id}`, 403],
+    ['customer', '/api/customers/999', 403],
+    ['customer', '/api/customers/abc', 400],
+    ['customer', '/api/customers/0', 400],
+    ['customer', '/api/customers/1e3', 400],
+    ['admin', '/api/companies/2', 403],
+  ] as const)('%s: GET %s answers %i', async (who, url, code) => {
+    const cookie = await login(s.app, who);
+    expect((await call(s.app, cookie, 'GET', url)).code).toBe(code);
+  });
+});
+
+describe('PUT /api/customers', () => {
+  const profile = () => ({
+    address: '14 Tannery Lane',
+    city: 'Corrabeg',
+    customer_class_of_service_id: 2,
+    email: DEMO.customer.email,
+    first_name: 'Ilse',
+    last_name: 'Varnholt',
+    middle_names: 'Maren',
+    mobile: '+353 87 555 0999',
+    password: '',
+    whats_app_number: '',
+    id: DEMO.customer.id,
+    status: 'ACTIVE',
+  });
+
+  it('saves the contact details and keeps the password when it is empty', async () => {
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(s.app, cookie, 'PUT', '/api/customers', {
+      ...profile(),
+      city: 'Lisnavar',
+    });
+    expect(reply.code).toBe(200);
+    const model = (await call(s.app, cookie, 'GET', '/api/customers/1')).model;
+    expect(model).toMatchObject({
+      city: 'Lisnavar',
+      mobile: '+353 87 555 0999',
+      whats_app_number: '',
+    });
+    await login(s.app, 'customer');
+  });
+
+  it('a new password replaces the old one and signs out the other sessions', async () => {
+    const other = await login(s.app, 'customer');
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(s.app, cookie, 'PUT', '/api/customers', {
+      ...profile(),
+      password: 'brand-new-7',
+    });
+    expect(reply.code).toBe(200);
+    expect((await call(s.app, other, 'GET', '/api/customers/1')).code).toBe(401);
+    expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(200);
+    const relogin = await call(s.app, null, 'POST', '/api/customers/login', {
+      pan: DEMO.customer.pan,
+      password: 'brand-new-7',
+    });
+    expect(relogin.code).toBe(200);
+  });
+
+  it.each([
+    ['another id', { id: DEMO.otherCustomer.id }, 403],
+    ['a status change', { status: 'VIP' }, 403],
+    ['a class change', { customer_class_of_service_id: 9 }, 403],
+    ['an e-mail in use', { email: DEMO.otherCustomer.email }, 409],
+    ['a short password', { password: 'short' }, 400],
+    ['an empty last name', { last_name: '' }, 400],
+    ['a null member', { middle_names: null }, 400],
+    ['an id as text', { id: '1' }, 400],
+    ['an unknown member', { nickname: 'I' }, 400],
+  ])('refuses %s and changes nothing', async (_name, change, code) => {
+    const cookie = await login(s.app, 'customer');
+    const before = dbDigest(s.db);
+    const reply = await call(s.app, cookie, 'PUT', '/api/customers', { ...profile(), ...change });
+    expect(reply.code).toBe(code);
+    expect(dbDigest(s.db)).toBe(before);
+  });
+
+  it('names the refused field', async () => {
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(s.app, cookie, 'PUT', '/api/customers', { ...profile(), city: 7 });
+    expect(reply.description).toContain("'city'");
+  });
+});
+
+describe('PUT /api/company-administrators', () => {
+  const update = (password: string, password_confirm = password) => ({
+    company_id: DEMO.company.id,
+    email: DEMO.admin.email,
+    id: DEMO.admin.id,
+    login: DEMO.admin.login,
+    password,
+    password_confirm,
+  });
+
+  it('changes the password', async () => {
+    const cookie = await login(s.app, 'admin');
+    expect(
+      (await call(s.app, cookie, 'PUT', '/api/company-administrators', update('fresh-pass-8')))
+        .code,
+    ).toBe(200);
+    const relogin = (password: string) =>
+      call(s.app, null, 'POST', '/api/company-administrators/login', {
+        email: DEMO.admin.email,
+        password,
+      });
+    expect((await relogin(DEMO.admin.password)).code).toBe(401);
+    expect((await relogin('fresh-pass-8')).code).toBe(200);
+  });
+
+  it.each([
+    ['a mismatch', update('fresh-pass-8', 'fresh-pass-9'), 400, "'password_confirm'"],
+    ['a short password', update('seven77'), 400, "'password'"],
+    ['empty passwords', update(''), 400, "'password'"],
+    ['another admin id', { ...update('fresh-pass-8'), id: 2 }, 403, ''],
+    ['another company', { ...update('fresh-pass-8'), company_id: 2 }, 403, ''],
+    ['an unknown company 0', { ...update('fresh-pass-8'), company_id: 0 }, 400, "'company_id'"],
+    ['a changed login', { ...update('fresh-pass-8'), login: 'boss' }, 403, ''],
+    [
+      'a missing confirmation',
+      { ...update('fresh-pass-8'), password_confirm: undefined },
+      400,
+      "'password_confirm'",
+    ],
+  ])('refuses %s', async (_name, body, code, named) => {
+    const cookie = await login(s.app, 'admin');
+    const before = dbDigest(s.db);
+    const reply = await call(s.app, cookie, 'PUT', '/api/company-administrators', body);
+    expect(reply.code).toBe(code);
+    expect(reply.description).toContain(named);
+    expect(dbDigest(s.db)).toBe(before);
+  });
+
+  it('is for administrators only', async () => {
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(
+      s.app,
+      cookie,
+      'PUT',
+      '/api/company-administrators',
+      update('fresh-pass-8'),
+    );
+    expect(reply.code).toBe(403);
+  });
+});

@@ -1,0 +1,246 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, loggerOptions } from './app.ts';
+import { parseCli, readEnv } from './config.ts';
+import { isEmpty, openDatabase } from './db.ts';
+import { DEMO } from './demo.ts';
+import { seed } from './seed.ts';
+import { call, login, type Sandbox, startSandbox, TEST_COST } from './test-helpers.ts';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+function tmpDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-'));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function sandbox(options: { distDir?: string } = {}): Promise<Sandbox> {
+  const s = await startSandbox(options);
+  cleanup.push(() => s.close());
+  return s;
+}
+
+describe('serving', () => {
+  it('serves the built app with the security headers', async () => {
+    const dist = tmpDir();
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>ORVA</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'export {};');
+    const { app } = await sandbox({ distDir: dist });
+    for (const url of ['/', '/assets/app.js', '/api/customers/1', '/api/nowhere', '/missing.png']) {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['referrer-policy']).toBe('no-referrer');
+      if (url.startsWith('/api/')) expect(response.headers['cache-control']).toBe('no-store');
+    }
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>ORVA</title>');
+    expect((await app.inject({ method: 'GET', url: '/missing.png' })).statusCode).toBe(404);
+  });
+
+  it('without a build, / says how to make one', async () => {
+    const { app } = await sandbox();
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('npm run build');
+  });
+
+  it.each([
+    ['an unknown endpoint', 'GET', '/api/nowhere', undefined, undefined, 404],
+    ['a wrong method', 'DELETE', '/api/cards', undefined, undefined, 404],
+    ['broken JSON', 'POST', '/api/customers/login', 'application/json', '{"pan":', 400],
+    ['an empty JSON body', 'POST', '/api/customers/login', 'application/json', '', 400],
+    ['a text body', 'POST', '/api/customers/login', 'text/plain', 'pan=1', 400],
+    [
+      'a form body',
+      'POST',
+      '/api/customers/login',
+      'application/x-www-form-urlencoded',
+      'pan=1',
+      400,
+    ],
+    ['a JSON array', 'POST', '/api/customers/login', 'application/json', '[]', 400],
+    [
+      'a prototype key',
+      'POST',
+      '/api/customers/login',
+      'application/json',
+      '{"__proto__":{"x":1}}',
+      400,
+    ],
+    [
+      'a huge body',
+      'POST',
+      '/api/customers/login',
+      'application/json',
+      JSON.stringify({ pan: 'x'.repeat(100_000), password: '' }),
+      400,
+    ],
+  ])('%s gets an envelope with HTTP 200', async (_name, method, url, type, payload, code) => {
+    const { app } = await sandbox();
+    const response = await app.inject({
+      method: method as 'GET',
+      url,
+      headers: type ? { 'content-type': type } : {},
+      payload,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ code });
+  });
+
+  it('a real fault is HTTP 500 with a body that tells nothing of the inside', async () => {
+    const { app, db } = await sandbox();
+    const cookie = await login(app, 'customer');
+    db.exec('DROP TABLE vehicles');
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/customers/1',
+      headers: { cookie },
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({
+      code: 500,
+      description: 'Something went wrong on our side.',
+    });
+  });
+
+  it('test hooks exist only when asked for', async () => {
+    const db = openDatabase(null);
+    cleanup.push(() => db.close());
+    const app = await buildApp({ db, passwordCost: TEST_COST });
+    cleanup.push(() => app.close());
+    for (const [method, url] of [
+      ['POST', '/__test/reset'],
+      ['GET', '/__test/outbox'],
+    ] as const) {
+      expect((await app.inject({ method, url })).statusCode).toBe(404);
+    }
+  });
+
+  it('reset restores the seed in place and drops sessions', async () => {
+    const { app } = await sandbox();
+    const cookie = await login(app, 'customer');
+    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+      amount: 100,
+      recipient_card_id: 2,
+      sender_card_id: 1,
+    });
+    expect((await app.inject({ method: 'POST', url: '/__test/reset' })).json()).toMatchObject({
+      code: 200,
+    });
+    expect((await call(app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
+    const model = (await call(app, await login(app, 'customer'), 'GET', '/api/customers/1'))
+      .model as {
+      cards: { deposit_amount: number }[];
+    };
+    expect(model.cards.map((c) => c.deposit_amount)).toEqual(
+      DEMO.customer.cards.map((c) => c.deposit_amount),
+    );
+  });
+});
+
+describe('logging', () => {
+  it('redacts secrets and never writes bodies', async () => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const db = openDatabase(null);
+    cleanup.push(() => db.close());
+    await seed(db, {
+      customerPassword: DEMO.customer.password,
+      adminPassword: DEMO.admin.password,
+      passwordCost: TEST_COST,
+    });
+    const app = await buildApp({
+      db,
+      passwordCost: TEST_COST,
+      testHooks: true,
+      logger: { ...(loggerOptions('trace') as object), stream },
+    });
+    cleanup.push(() => app.close());
+    const cookie = await login(app, 'customer');
+    await call(app, cookie, 'POST', '/api/card-operations/pin-set', {
+      new_pin: '8642',
+      pan: DEMO.customer.pan,
+    });
+    await call(app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    const mail = (await app.inject({ method: 'GET', url: '/__test/outbox' })).json<
+      { body: string }[]
+    >()[0]!;
+    const token = /token=([\w-]+)/.exec(mail.body)![1]!;
+    expect(logged).toContain('reset mail queued');
+    for (const secret of [DEMO.customer.password, '8642', cookie.split('=')[1]!, token]) {
+      expect(logged).not.toContain(secret);
+    }
+  });
+});
+
+describe('configuration and storage', () => {
+  it.each([
+    [[], { host: '127.0.0.1', port: 9000, testHooks: false }],
+    [
+      ['--port', '0', '--host', '0.0.0.0', '--memory', '--test-hooks'],
+      { host: '0.0.0.0', port: 0, dbPath: null, testHooks: true },
+    ],
+  ])('reads the command line %j', (argv, expected) => {
+    expect(parseCli(argv)).toMatchObject(expected);
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--db']], [['--verbose']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseCli(argv)).toThrow();
+    },
+  );
+
+  it('takes demo passwords from the environment and refuses short ones', () => {
+    expect(readEnv({ ORVA_DEMO_CUSTOMER_PASSWORD: 'long-enough' }).demoCustomerPassword).toBe(
+      'long-enough',
+    );
+    expect(readEnv({}).demoAdminPassword.length).toBeGreaterThanOrEqual(8);
+    expect(() => readEnv({ ORVA_DEMO_ADMIN_PASSWORD: 'short' })).toThrow();
+  });
+
+  it('a file database keeps its data across a restart', async () => {
+    const file = path.join(tmpDir(), 'nested', 'orva.sqlite');
+    const first = openDatabase(file);
+    expect(isEmpty(first)).toBe(true);
+    await seed(first, {
+      customerPassword: DEMO.customer.password,
+      adminPassword: DEMO.admin.password,
+      passwordCost: TEST_COST,
+    });
+    const app = await buildApp({ db: first, passwordCost: TEST_COST });
+    const cookie = await login(app, 'customer');
+    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+      amount: 700,
+      recipient_card_id: 2,
+      sender_card_id: 1,
+    });
+    await app.close();
+    first.close();
+
+    const second = openDatabase(file);
+    cleanup.push(() => second.close());
+    expect(isEmpty(second)).toBe(false);
+    const again = await buildApp({ db: second, passwordCost: TEST_COST });
+    cleanup.push(() => again.close());
+    // The session survives the restart too: the cookie outlives the process.
+    const model = (await call(again, cookie, 'GET', '/api/customers/1')).model as {
+      cards: { deposit_amount: number }[];
+    };
+    expect(model.cards[0]!.deposit_amount).toBe(DEMO.customer.cards[0]!.deposit_amount - 700);
+  });
+});

@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { findSession, SESSION_COOKIE } from './auth.ts';
+import { DIST_DIR, PASSWORD_COST, settings } from './config.ts';
+import type { Context } from './context.ts';
+import type { Db } from './db.ts';
+import { describeClientFault, describeValidation, NOT_SIGNED_IN, Refusal } from './envelope.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { cardRoutes } from './routes/cards.ts';
+import { fundsRoutes } from './routes/funds.ts';
+import { sessionRoutes } from './routes/sessions.ts';
+import { testHookRoutes } from './routes/test-hooks.ts';
+import { transactionRoutes } from './routes/transactions.ts';
+import type { SeedOptions } from './seed.ts';
+
+export interface AppOptions {
+  db: Db;
+  testHooks?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  /** scrypt cost for new hashes; tests lower it to stay fast. */
+  passwordCost?: number;
+  now?: () => number;
+  distDir?: string;
+  publicOrigin?: () => string;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const REDACTED = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'body',
+  '*.password',
+  '*.password_confirm',
+  '*.new_pin',
+  '*.token',
+];
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: REDACTED, censor: '[redacted]' } };
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+function secure(reply: FastifyReply, url: string): void {
+  reply.header('Content-Security-Policy', CSP);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  if (isApi(url)) reply.header('Cache-Control', 'no-store');
+}
+
+function badUrl(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  secure(reply, request.url);
+  if (isApi(request.url)) {
+    void reply.code(200).send({ code: 400, description: 'The address is not valid.' });
+  } else {
+    void reply.code(400).type('text/plain; charset=utf-8').send('Bad request.');
+  }
+}
+
+export async function buildApp(options: AppOptions) {
+  const ctx: Context = {
+    db: options.db,
+    now: options.now ?? Date.now,
+    passwordCost: options.passwordCost ?? PASSWORD_COST,
+    publicOrigin: options.publicOrigin ?? (() => 'http://127.0.0.1:9000'),
+  };
+  const seedOptions: SeedOptions = {
+    customerPassword: settings.demoCustomerPassword,
+    adminPassword: settings.demoAdminPassword,
+    passwordCost: ctx.passwordCost,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // Refuse what does not match the schema instead of quietly converting or dropping it.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A URL that cannot be decoded never reaches a route; it still gets an envelope.
+    frameworkErrors: badUrl,
+  });
+  // JSON bodies only: a text/plain body would reach the schema as a string.
+  app.removeContentTypeParser('text/plain');
+
+  // An /api route that forgets to say who may call it would be open to all: refuse to start.
+  app.addHook('onRoute', (route) => {
+    if (isApi(route.url) && !route.config?.access) {
+      throw new Error(`${route.method.toString()} ${route.url} declares no access`);
+    }
+  });
+
+  await app.register(cookie);
+  app.decorateRequest('account', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    secure(reply, request.url);
+    const access = request.routeOptions.config.access;
+    if (access === undefined || access === 'public') return;
+    const account = findSession(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
+    if (!account) throw new Refusal(401, NOT_SIGNED_IN);
+    if (access !== 'signed-in' && account.type !== access) {
+      throw new Refusal(403, 'This is not available to your kind of account.');
+    }
+    request.account = account;
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send({ code: error.code, description: error.message });
+    }
+    if (error.validation) {
+      const hints = request.routeOptions.config.hints;
+      return reply.code(200).send({ code: 400, description: describeValidation(error, hints) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(200).send({ code: 400, description: describeClientFault(error) });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, description: 'Something went wrong on our side.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApi(request.url)) {
+      return reply.code(200).send({ code: 404, description: 'There is no such endpoint.' });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
+  });
+
+  sessionRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  cardRoutes(app, ctx);
+  transactionRoutes(app, ctx);
+  fundsRoutes(app, ctx);
+  if (options.testHooks) testHookRoutes(app, ctx, seedOptions);
+
+  const distDir = options.distDir ?? DIST_DIR;
+  if (fs.existsSync(path.join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`, then start the sandbox again.\n'),
+    );
+  }
+
+  await app.ready();
+  return app;
+}

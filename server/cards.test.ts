@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifySecret } from './auth.ts';
+import { DEMO } from './demo.ts';
+import { call, dbDigest, login, type Sandbox, startSandbox, type Who } from './test-helpers.ts';
+
+let s: Sandbox;
+beforeEach(async () => {
+  s = await startSandbox();
+});
+afterEach(() => s.close());
+
+const [first, second, deactivated] = DEMO.customer.cards;
+const companyCard = DEMO.company.cards[0]!;
+const otherCard = DEMO.otherCustomer.cards[0]!;
+
+// The card detail screen sends back what the card record held, with the new status.
+function statusBody(pan: string, status: string) {
+  const card = s.db
+    .prepare('SELECT id, class_of_service_id, currency_id, expiry FROM cards WHERE pan = ?')
+    .get(pan) as { id: number; class_of_service_id: number; currency_id: number; expiry: string };
+  return {
+    class_of_service_id: card.class_of_service_id,
+    currency_id: card.currency_id,
+    expiry: card.expiry,
+    id: card.id,
+    pan,
+    status,
+  };
+}
+const statusOf = (id: number) =>
+  (s.db.prepare('SELECT status FROM cards WHERE id = ?').get(id) as { status: string }).status;
+
+describe('PUT /api/cards', () => {
+  it.each([
+    ['customer', first!.pan, 'DEACTIVATED'],
+    ['customer', deactivated!.pan, 'ACTIVE'],
+    ['customer', second!.pan, 'ACTIVE'],
+    ['admin', companyCard.pan, 'DEACTIVATED'],
+  ] as const)('%s sets card %s to %s', async (who, pan, status) => {
+    const cookie = await login(s.app, who);
+    const body = statusBody(pan, status);
+    expect((await call(s.app, cookie, 'PUT', '/api/cards', body)).code).toBe(200);
+    expect(statusOf(body.id)).toBe(status);
+  });
+
+  it.each([
+    ['another customer’s card', 'customer', () => statusBody(otherCard.pan, 'DEACTIVATED'), 403],
+    ['a company card', 'customer', () => statusBody(companyCard.pan, 'DEACTIVATED'), 403],
+    ['a customer card', 'admin', () => statusBody(first!.pan, 'DEACTIVATED'), 403],
+    [
+      'an unknown card',
+      'customer',
+      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), id: 999 }),
+      403,
+    ],
+    [
+      'a pan of another card',
+      'customer',
+      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), pan: second!.pan }),
+      400,
+    ],
+    ['an unknown status', 'customer', () => statusBody(first!.pan, 'BLOCKED'), 400],
+    ['a lower-case status', 'customer', () => statusBody(first!.pan, 'active'), 400],
+    [
+      'a changed expiry',
+      'customer',
+      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), expiry: '12/35' }),
+      403,
+    ],
+    [
+      'a changed class',
+      'customer',
+      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), class_of_service_id: 9 }),
+      403,
+    ],
+    ['id 0', 'customer', () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), id: 0 }), 400],
+  ] as [string, Who, () => object, number][])('refuses %s', async (_name, who, body, code) => {
+    const cookie = await login(s.app, who);
+    const request = body();
+    const before = dbDigest(s.db);
+    expect((await call(s.app, cookie, 'PUT', '/api/cards', request)).code).toBe(code);
+    expect(dbDigest(s.db)).toBe(before);
+  });
+});
+
+describe('POST /api/card-operations/pin-set', () => {
+  const pinHash = (pan: string) =>
+    (
+      s.db.prepare('SELECT pin_hash FROM cards WHERE pan = ?').get(pan) as {
+        pin_hash: string | null;
+      }
+    ).pin_hash;
+
+  it.each([
+    ['customer', first!.pan],
+    ['admin', companyCard.pan],
+  ] as const)('%s sets a PIN, stored only as a salted hash', async (who, pan) => {
+    const cookie = await login(s.app, who);
+    const reply = await call(s.app, cookie, 'POST', '/api/card-operations/pin-set', {
+      new_pin: '0420',
+      pan,
+    });
+    expect(reply.code).toBe(200);
+    const stored = pinHash(pan)!;
+    expect(stored).not.toContain('0420');
+    expect(await verifySecret('0420', stored)).toBe(true);
+    expect(await verifySecret('0421', stored)).toBe(false);
+  });
+
+  it.each([
+    ['another customer’s card', 'customer', { new_pin: '1234', pan: otherCard.pan }, 403],
+    ['an unknown card', 'customer', { new_pin: '1234', pan: '0000' }, 403],
+    ['a customer card by an admin', 'admin', { new_pin: '1234', pan: first!.pan }, 403],
+    ['three digits', 'customer', { new_pin: '123', pan: first!.pan }, 400],
+    ['five digits', 'customer', { new_pin: '12345', pan: first!.pan }, 400],
+    ['letters', 'customer', { new_pin: '12a4', pan: first!.pan }, 400],
+    ['non-ASCII digits', 'customer', { new_pin: '١٢٣٤', pan: first!.pan }, 400],
+    ['a trailing newline', 'customer', { new_pin: '1234\n', pan: first!.pan }, 400],
+    ['a number', 'customer', { new_pin: 1234, pan: first!.pan }, 400],
+    ['an empty PIN', 'customer', { new_pin: '', pan: first!.pan }, 400],
+  ] as [string, Who, object, number][])('refuses %s', async (_name, who, body, code) => {
+    const cookie = await login(s.app, who);
+    const before = dbDigest(s.db);
+    const reply = await call(s.app, cookie, 'POST', '/api/card-operations/pin-set', body);
+    expect(reply.code).toBe(code);
+    if (code === 400) expect(reply.description).toContain('new_pin');
+    expect(dbDigest(s.db)).toBe(before);
+  });
+});
+
+describe('transactions', () => {
+  const QUERY = '?page=0&size=100&sort=id,desc';
+  type Tx = {
+    id: number;
+    card: string;
+    amount: number;
+    transaction_type: string;
+    card_currency: string;
+  };
+
+  it.each([
+    [
+      'customer',
+      '/api/transactions/customer',
+      { customer_id: DEMO.customer.id },
+      DEMO.customer.cards,
+    ],
+    ['admin', '/api/transactions/company', { company_id: DEMO.company.id }, DEMO.company.cards],
+  ] as const)('%s gets 100 of their own, highest id first', async (who, url, body, cards) => {
+    const cookie = await login(s.app, who);
+    const reply = await call(s.app, cookie, 'POST', url + QUERY, body);
+    const models = reply.models as Tx[];
+    expect(models).toHaveLength(100);
+    const ids = models.map((t) => t.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const pans = new Set<string>(cards.map((c) => c.pan));
+    expect(models.every((t) => pans.has(t.card) && Number.isInteger(t.amount))).toBe(true);
+    expect(new Set(models.map((t) => t.transaction_type)).size).toBeGreaterThan(1);
+    for (const t of models)
+      expect(Object.keys(t)).toEqual(
+        expect.arrayContaining([
+          'id',
+          'transaction_type',
+          'card_currency',
+          'amount',
+          'description',
+          'card',
+          'status',
+        ]),
+      );
+  });
+
+  it('pages and sorts', async () => {
+    const cookie = await login(s.app, 'customer');
+    const get = async (query: string) =>
+      (
+        (
+          await call(s.app, cookie, 'POST', `/api/transactions/customer?${query}`, {
+            customer_id: 1,
+          })
+        ).models as Tx[]
+      ).map((t) => t.id);
+    const all = await get('size=100&page=0&sort=id,asc');
+    const rest = await get('size=100&page=1&sort=id,asc');
+    expect(all.length + rest.length).toBeGreaterThan(100);
+    expect([...all, ...rest]).toEqual([...all, ...rest].sort((a, b) => a - b));
+    expect(await get('page=1&size=10&sort=id,desc')).toEqual(
+      [...all, ...rest].reverse().slice(10, 20),
+    );
+    expect(await get('page=999&size=100')).toEqual([]);
+  });
+
+  it.each([
+    ['page=-1', 'page'],
+    ['size=0', 'size'],
+    ['size=101', 'size'],
+    ['size=ten', 'size'],
+    ['sort=amount,desc', 'sort'],
+    ['sort=id,desc&sort=id,asc', 'sort'],
+    ['limit=5', 'limit'],
+  ])('refuses the query %s', async (query, named) => {
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(s.app, cookie, 'POST', `/api/transactions/customer?${query}`, {
+      customer_id: 1,
+    });
+    expect(reply.code).toBe(400);
+    expect(reply.description).toContain(named);
+  });
+
+  it.each([
+    ['otherCustomer', '/api/transactions/customer', { customer_id: DEMO.customer.id }, 403],
+    ['admin', '/api/transactions/customer', { customer_id: DEMO.customer.id }, 403],
+    ['customer', '/api/transactions/company', { company_id: DEMO.company.id }, 403],
+    ['admin', '/api/transactions/company', { company_id: 2 }, 403],
+    ['customer', '/api/transactions/customer', { customer_id: 0 }, 400],
+    ['customer', '/api/transactions/customer', { customer_id: '1' }, 400],
+  ] as [Who, string, object, number][])(
+    '%s: %s with %j answers %i',
+    async (who, url, body, code) => {
+      const cookie = await login(s.app, who);
+      expect((await call(s.app, cookie, 'POST', url + QUERY, body)).code).toBe(code);
+    },
+  );
+});

@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Account, createSession, dropSession, SESSION_COOKIE, SESSION_DAYS } from './auth.ts';
+import type { Db } from './db.ts';
+import type { Hints } from './envelope.ts';
+
+/** Who may call a route: anyone, or a signed-in account of the given kind. */
+export type Access = 'public' | 'customer' | 'administrator' | 'signed-in';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+    hints?: Hints;
+  }
+  interface FastifyRequest {
+    account: Account | null;
+  }
+}
+
+export interface Context {
+  db: Db;
+  now: () => number;
+  passwordCost: number;
+  /** Where links in e-mails point; known only once the server listens. */
+  publicOrigin: () => string;
+}
+
+/** The caller of a route whose access is not 'public'; the access hook has vouched for it. */
+export function caller(request: FastifyRequest): Account {
+  if (!request.account) throw new Error('route without access control');
+  return request.account;
+}
+
+export function startSession(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: Account,
+): void {
+  // A login replaces whatever session this browser held before.
+  dropSession(ctx.db, request.cookies[SESSION_COOKIE]);
+  const token = createSession(ctx.db, account, ctx.now());
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    maxAge: SESSION_DAYS * 24 * 3600,
+  });
+}

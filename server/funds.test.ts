@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from './demo.ts';
+import {
+  call,
+  dbDigest,
+  deposits,
+  login,
+  type Sandbox,
+  startSandbox,
+  type Who,
+} from './test-helpers.ts';
+
+let s: Sandbox;
+beforeEach(async () => {
+  s = await startSandbox();
+});
+afterEach(() => s.close());
+
+const TRANSFER = '/api/funds-transfer/customer-to-customer';
+const ALLOCATE = '/api/funds-transfer/allocate';
+const [first, second, deactivated] = DEMO.customer.cards.map((c) => c.id) as [
+  number,
+  number,
+  number,
+];
+const [otherFirst] = DEMO.otherCustomer.cards.map((c) => c.id) as [number];
+const activeCompanyCard = DEMO.company.cards.find((c) => c.status === 'ACTIVE')!.id;
+const inactiveCompanyCard = DEMO.company.cards.find((c) => c.status === 'DEACTIVATED')!.id;
+
+const funds = () =>
+  (
+    s.db.prepare('SELECT funds_amount FROM companies WHERE id = ?').get(DEMO.company.id) as {
+      funds_amount: number;
+    }
+  ).funds_amount;
+const latestRows = (n: number) =>
+  s.db
+    .prepare('SELECT card_id, transaction_type, amount FROM transactions ORDER BY id DESC LIMIT ?')
+    .all(n);
+const total = () => Object.values(deposits(s.db)).reduce((a, b) => a + b, 0);
+
+describe('transfer between own cards', () => {
+  it('moves the amount and writes a debit and a credit row', async () => {
+    const cookie = await login(s.app, 'customer');
+    const before = deposits(s.db);
+    const reply = await call(s.app, cookie, 'POST', TRANSFER, {
+      amount: 2550,
+      recipient_card_id: second,
+      sender_card_id: first,
+    });
+    expect(reply).toEqual({ code: 200, description: 'Funds transferred successfully.' });
+    const after = deposits(s.db);
+    expect(after[first]).toBe(before[first]! - 2550);
+    expect(after[second]).toBe(before[second]! + 2550);
+    expect(latestRows(2)).toEqual([
+      { card_id: second, transaction_type: 'TRANSFER IN', amount: 2550 },
+      { card_id: first, transaction_type: 'TRANSFER OUT', amount: -2550 },
+    ]);
+  });
+
+  it('may take the whole deposit', async () => {
+    const cookie = await login(s.app, 'customer');
+    const whole = deposits(s.db)[second]!;
+    expect(
+      (
+        await call(s.app, cookie, 'POST', TRANSFER, {
+          amount: whole,
+          recipient_card_id: first,
+          sender_card_id: second,
+        })
+      ).code,
+    ).toBe(200);
+    expect(deposits(s.db)[second]).toBe(0);
+  });
+
+  it.each([
+    ['a null amount (no number typed)', { amount: null }, 400],
+    ['a zero amount', { amount: 0 }, 400],
+    ['a negative amount', { amount: -500 }, 400],
+    ['a fractional amount', { amount: 12.5 }, 400],
+    ['an amount as text', { amount: '100' }, 400],
+    ['an unsafe integer', { amount: 2 ** 53 }, 400],
+    ['more than the deposit', { amount: DEMO.customer.cards[0]!.deposit_amount + 1 }, 409],
+    ['the same card twice', { recipient_card_id: first }, 400],
+    ['a deactivated recipient', { recipient_card_id: deactivated }, 409],
+    ['a deactivated sender', { sender_card_id: deactivated, amount: 1 }, 409],
+    ['another customer’s sender card', { sender_card_id: otherFirst }, 403],
+    ['another customer’s recipient card', { recipient_card_id: otherFirst }, 403],
+    ['a company card', { recipient_card_id: activeCompanyCard }, 403],
+    ['an unknown card', { recipient_card_id: 999 }, 403],
+    ['card id 0', { sender_card_id: 0 }, 400],
+    ['a missing member', { amount: undefined }, 400],
+    ['an extra member', { currency: 'EUR' }, 400],
+  ])('refuses %s and changes nothing', async (_name, change, code) => {
+    const cookie = await login(s.app, 'customer');
+    const before = dbDigest(s.db);
+    const body = { amount: 1000, recipient_card_id: second, sender_card_id: first, ...change };
+    const reply = await call(s.app, cookie, 'POST', TRANSFER, body);
+    expect(reply.code).toBe(code);
+    expect(dbDigest(s.db)).toBe(before);
+  });
+
+  it('names the amount when it is null', async () => {
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(s.app, cookie, 'POST', TRANSFER, {
+      amount: null,
+      recipient_card_id: second,
+      sender_card_id: first,
+    });
+    expect(reply.description).toContain("'amount'");
+  });
+
+  it('says "Insufficient funds." when the deposit is short', async () => {
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(s.app, cookie, 'POST', TRANSFER, {
+      amount: 10 ** 9,
+      recipient_card_id: first,
+      sender_card_id: second,
+    });
+    expect(reply).toEqual({ code: 409, description: 'Insufficient funds.' });
+  });
+
+  it('is refused to an administrator', async () => {
+    const cookie = await login(s.app, 'admin');
+    const reply = await call(s.app, cookie, 'POST', TRANSFER, {
+      amount: 100,
+      recipient_card_id: activeCompanyCard,
+      sender_card_id: activeCompanyCard + 1,
+    });
+    expect(reply.code).toBe(403);
+  });
+
+  it('of 50 concurrent transfers of the whole deposit exactly one succeeds', async () => {
+    const cookie = await login(s.app, 'customer');
+    const sum = total();
+    const whole = deposits(s.db)[first]!;
+    const codes = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        call(s.app, cookie, 'POST', TRANSFER, {
+          amount: whole,
+          recipient_card_id: second,
+          sender_card_id: first,
+        }).then((r) => r.code),
+      ),
+    );
+    expect(codes.filter((c) => c === 200)).toHaveLength(1);
+    expect(codes.filter((c) => c === 409)).toHaveLength(49);
+    expect(deposits(s.db)[first]).toBe(0);
+    expect(total()).toBe(sum);
+  });
+});
+
+describe('allocation of company funds', () => {
+  const body = (change: object = {}) => ({
+    amount: 12000,
+    recipient_card_id: activeCompanyCard,
+    company_admin_id: DEMO.admin.id,
+    ...change,
+  });
+
+  it('moves company funds onto the card and writes an allocation row', async () => {
+    const cookie = await login(s.app, 'admin');
+    const before = deposits(s.db)[activeCompanyCard]!;
+    const reply = await call(s.app, cookie, 'POST', ALLOCATE, body());
+    expect(reply).toEqual({ code: 200, description: 'Funds allocated successfully.' });
+    expect(funds()).toBe(DEMO.company.funds - 12000);
+    expect(deposits(s.db)[activeCompanyCard]).toBe(before + 12000);
+    expect(latestRows(1)).toEqual([
+      { card_id: activeCompanyCard, transaction_type: 'ALLOCATION', amount: 12000 },
+    ]);
+  });
+
+  it.each([
+    ['a null amount', 'admin', body({ amount: null }), 400],
+    ['a zero amount', 'admin', body({ amount: 0 }), 400],
+    ['more than the company funds', 'admin', body({ amount: DEMO.company.funds + 1 }), 409],
+    ['another admin id', 'admin', body({ company_admin_id: 2 }), 403],
+    ['admin id 0 (no stored administrator)', 'admin', body({ company_admin_id: 0 }), 400],
+    ['a customer card', 'admin', body({ recipient_card_id: first }), 403],
+    ['an unknown card', 'admin', body({ recipient_card_id: 999 }), 403],
+    ['a deactivated card', 'admin', body({ recipient_card_id: inactiveCompanyCard }), 409],
+    ['a customer session', 'customer', body({ recipient_card_id: first }), 403],
+    ['another customer session', 'otherCustomer', body({ recipient_card_id: otherFirst }), 403],
+  ] as [string, Who, object, number][])(
+    'refuses %s and changes nothing',
+    async (_name, who, request, code) => {
+      const cookie = await login(s.app, who);
+      const before = dbDigest(s.db);
+      expect((await call(s.app, cookie, 'POST', ALLOCATE, request)).code).toBe(code);
+      expect(dbDigest(s.db)).toBe(before);
+    },
+  );
+
+  it('never overdraws the company under concurrency', async () => {
+    const cookie = await login(s.app, 'admin');
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call(s.app, cookie, 'POST', ALLOCATE, body({ amount: DEMO.company.funds / 4 })).then(
+          (r) => r.code,
+        ),
+      ),
+    );
+    expect(codes.filter((c) => c === 200)).toHaveLength(4);
+    expect(funds()).toBe(0);
+  });
+});

@@ -1,0 +1,271 @@
+// Random requests against every endpoint: the sandbox always answers with an envelope, never
+// with a crash, and a refused request leaves the data as it was.
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from './demo.ts';
+import { type App, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
+
+let s: Sandbox;
+let cookies: (string | null)[];
+beforeAll(async () => {
+  s = await startSandbox();
+  cookies = [
+    null,
+    await login(s.app, 'customer'),
+    await login(s.app, 'otherCustomer'),
+    await login(s.app, 'admin'),
+  ];
+});
+afterAll(() => s.close());
+
+const RUNS = 150;
+
+const scalar = fc.oneof(
+  fc.integer({ min: -2, max: 12 }),
+  fc.integer(),
+  fc.double(),
+  fc.constantFrom(0, 2 ** 53, Number.MAX_SAFE_INTEGER, null, true),
+  fc.string({ maxLength: 12 }),
+  fc.constantFrom(
+    '',
+    ' ',
+    'ACTIVE',
+    'DEACTIVATED',
+    '1234',
+    DEMO.customer.pan,
+    DEMO.admin.email,
+    DEMO.customer.password,
+  ),
+);
+const value = fc.oneof(
+  { weight: 4, arbitrary: scalar },
+  { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+);
+
+interface Shot {
+  cookie: string | null;
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  payload: string | undefined;
+}
+
+const cookie = fc.integer({ min: 0, max: 3 }).map((i) => cookies[i] ?? null);
+
+function bodies(members: readonly string[]) {
+  const record = Object.fromEntries(members.map((m) => [m, value]));
+  return fc.oneof(
+    { weight: 5, arbitrary: fc.record(record, { requiredKeys: [] }).map((b) => JSON.stringify(b)) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .dictionary(fc.string({ maxLength: 8 }), value, { maxKeys: 4 })
+        .map((b) => JSON.stringify(b)),
+    },
+    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }).map((b) => JSON.stringify(b)) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 30 }) },
+    { weight: 1, arbitrary: fc.constant(undefined) },
+  );
+}
+
+const contentType = fc.constantFrom(
+  'application/json',
+  'application/json',
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  undefined,
+);
+
+const query = fc
+  .array(
+    fc.tuple(
+      fc.constantFrom('page', 'size', 'sort', 'x'),
+      fc.oneof(
+        fc.constantFrom('0', '1', '100', '101', '-1', 'id,desc', 'id,asc', ''),
+        fc.string({ maxLength: 6 }),
+      ),
+    ),
+    { maxLength: 4 },
+  )
+  .map((pairs) => pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&'));
+
+function shots(
+  method: string,
+  path: fc.Arbitrary<string>,
+  members: readonly string[],
+): fc.Arbitrary<Shot> {
+  return fc.record({
+    cookie,
+    method: fc.constant(method),
+    url: path,
+    contentType,
+    payload: bodies(members),
+  });
+}
+
+const pathId = fc.oneof(
+  fc.integer({ min: -1, max: 12 }).map(String),
+  fc.string({ maxLength: 8 }).map(encodeURIComponent),
+);
+
+const ENDPOINTS: [string, fc.Arbitrary<Shot>][] = [
+  ['customer login', shots('POST', fc.constant('/api/customers/login'), ['pan', 'password'])],
+  [
+    'company login',
+    shots('POST', fc.constant('/api/company-administrators/login'), ['email', 'password']),
+  ],
+  ['password reset', shots('POST', fc.constant('/api/password-reset'), ['email'])],
+  [
+    'sign-up',
+    shots('POST', fc.constant('/api/customers'), [
+      'address',
+      'city',
+      'customer_class_of_service_id',
+      'email',
+      'first_name',
+      'last_name',
+      'middle_names',
+      'mobile',
+      'old_card_number',
+      'password',
+      'whats_app_number',
+    ]),
+  ],
+  [
+    'customer refresh',
+    shots(
+      'GET',
+      pathId.map((id) => `/api/customers/${id}`),
+      [],
+    ),
+  ],
+  [
+    'company refresh',
+    shots(
+      'GET',
+      pathId.map((id) => `/api/companies/${id}`),
+      [],
+    ),
+  ],
+  [
+    'customer transactions',
+    shots(
+      'POST',
+      query.map((q) => `/api/transactions/customer?${q}`),
+      ['customer_id'],
+    ),
+  ],
+  [
+    'company transactions',
+    shots(
+      'POST',
+      query.map((q) => `/api/transactions/company?${q}`),
+      ['company_id'],
+    ),
+  ],
+  [
+    'card status',
+    shots('PUT', fc.constant('/api/cards'), [
+      'class_of_service_id',
+      'currency_id',
+      'expiry',
+      'id',
+      'pan',
+      'status',
+    ]),
+  ],
+  ['pin set', shots('POST', fc.constant('/api/card-operations/pin-set'), ['new_pin', 'pan'])],
+  [
+    'transfer',
+    shots('POST', fc.constant('/api/funds-transfer/customer-to-customer'), [
+      'amount',
+      'recipient_card_id',
+      'sender_card_id',
+    ]),
+  ],
+  [
+    'allocation',
+    shots('POST', fc.constant('/api/funds-transfer/allocate'), [
+      'amount',
+      'recipient_card_id',
+      'company_admin_id',
+    ]),
+  ],
+  [
+    'profile update',
+    shots('PUT', fc.constant('/api/customers'), [
+      'address',
+      'city',
+      'customer_class_of_service_id',
+      'email',
+      'first_name',
+      'last_name',
+      'middle_names',
+      'mobile',
+      'password',
+      'whats_app_number',
+      'id',
+      'status',
+    ]),
+  ],
+  [
+    'administrator update',
+    shots('PUT', fc.constant('/api/company-administrators'), [
+      'company_id',
+      'email',
+      'id',
+      'login',
+      'password',
+      'password_confirm',
+    ]),
+  ],
+  [
+    'any path and method',
+    fc.record({
+      cookie,
+      method: fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH'),
+      // Dot segments are resolved before routing, so they may leave /api/ altogether.
+      url: fc
+        .array(
+          fc.stringMatching(/^[a-z0-9.%-]{0,10}$/).filter((p) => !/^\.{1,2}$/.test(p)),
+          { maxLength: 4 },
+        )
+        .map((parts) => `/api/${parts.join('/')}`),
+      contentType,
+      payload: bodies(['id', 'amount', 'pan']),
+    }),
+  ],
+];
+
+async function fire(app: App, shot: Shot) {
+  const headers: Record<string, string> = {};
+  if (shot.cookie) headers.cookie = shot.cookie;
+  if (shot.contentType && shot.payload !== undefined) headers['content-type'] = shot.contentType;
+  return app.inject({
+    method: shot.method as 'GET',
+    url: shot.url,
+    headers,
+    payload: shot.payload,
+  });
+}
+
+describe('random requests', () => {
+  it.each(ENDPOINTS)(
+    '%s: an envelope every time, and a refusal changes nothing',
+    async (_name, arbitrary) => {
+      await fc.assert(
+        fc.asyncProperty(arbitrary, async (shot) => {
+          const before = dbDigest(s.db);
+          const response = await fire(s.app, shot);
+          expect(response.statusCode).toBe(200);
+          expect(response.body).not.toContain('scrypt$');
+          const envelope = response.json<{ code: unknown; description: unknown }>();
+          expect(typeof envelope.code).toBe('number');
+          expect(typeof envelope.description).toBe('string');
+          if (envelope.code !== 200) expect(dbDigest(s.db)).toBe(before);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+  );
+});

@@ -1,0 +1,171 @@
+import type { FastifyInstance } from 'fastify';
+import { dropOtherSessions, hashSecret, SESSION_COOKIE } from '../auth.ts';
+import { caller, type Context } from '../context.ts';
+import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
+import { queuePasswordMail } from '../mail.ts';
+import { companyRecord, customerRecord, findAdministrator } from '../records.ts';
+import * as schema from '../schemas.ts';
+
+const MIN_PASSWORD = 8;
+const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+
+const tooShort = (password: string) => [...password].length < MIN_PASSWORD;
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.post<{ Body: schema.SignUp }>(
+    '/api/customers',
+    {
+      schema: { body: schema.signUp },
+      config: { access: 'public', hints: schema.contactHints },
+    },
+    (request) => {
+      const b = request.body;
+      if (b.customer_class_of_service_id !== 0) {
+        throw new Refusal(403, 'The class of service is assigned by ORVA.');
+      }
+      if (b.password !== '') {
+        throw new Refusal(
+          400,
+          "Field 'password' must be empty: the password is set through the e-mail link.",
+        );
+      }
+      const email = b.email.trim();
+      return db
+        .transaction(() => {
+          if (db.prepare('SELECT 1 FROM customers WHERE email = ?').get(email)) {
+            throw new Refusal(409, EMAIL_TAKEN);
+          }
+          const { lastInsertRowid } = db
+            .prepare(
+              `INSERT INTO customers (first_name, last_name, middle_names, email, mobile,
+               whats_app_number, address, city, old_card_number, customer_class_of_service_id,
+               status, password_hash, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'PENDING', NULL, ?)`,
+            )
+            .run(
+              b.first_name,
+              b.last_name,
+              b.middle_names,
+              email,
+              b.mobile,
+              b.whats_app_number,
+              b.address,
+              b.city,
+              b.old_card_number,
+              new Date(ctx.now()).toISOString(),
+            );
+          queuePasswordMail(
+            ctx,
+            request.log,
+            { type: 'customer', id: Number(lastInsertRowid), email, first_name: b.first_name },
+            'welcome',
+          );
+          return ok('Thank you for signing up. Please check your e-mail to choose a password.');
+        })
+        .immediate();
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/customers/:id',
+    { schema: { params: schema.idParams }, config: { access: 'customer' } },
+    (request) => {
+      const id = Number(request.params.id);
+      if (id !== caller(request).id) throw new Refusal(403, NOT_YOURS);
+      return ok('Customer found.', { model: customerRecord(db, id) });
+    },
+  );
+
+  app.put<{ Body: schema.ProfileUpdate }>(
+    '/api/customers',
+    {
+      schema: { body: schema.profileUpdate },
+      config: { access: 'customer', hints: schema.contactHints },
+    },
+    async (request) => {
+      const b = request.body;
+      const me = caller(request);
+      if (b.id !== me.id) throw new Refusal(403, NOT_YOURS);
+      const current = db
+        .prepare('SELECT status, customer_class_of_service_id FROM customers WHERE id = ?')
+        .get(me.id) as { status: string; customer_class_of_service_id: number };
+      if (b.status !== current.status) {
+        throw new Refusal(403, 'The account status cannot be changed here.');
+      }
+      if (b.customer_class_of_service_id !== current.customer_class_of_service_id) {
+        throw new Refusal(403, 'The class of service cannot be changed here.');
+      }
+      // An empty password means "keep the one I have".
+      if (b.password !== '' && tooShort(b.password)) {
+        throw new Refusal(400, `Field 'password' must have at least ${MIN_PASSWORD} characters.`);
+      }
+      const hash = b.password === '' ? null : await hashSecret(b.password, ctx.passwordCost);
+      const email = b.email.trim();
+      db.transaction(() => {
+        if (db.prepare('SELECT 1 FROM customers WHERE email = ? AND id <> ?').get(email, me.id)) {
+          throw new Refusal(409, EMAIL_TAKEN);
+        }
+        db.prepare(
+          `UPDATE customers SET address = ?, city = ?, email = ?, first_name = ?, last_name = ?,
+             middle_names = ?, mobile = ?, whats_app_number = ?,
+             password_hash = COALESCE(?, password_hash)
+           WHERE id = ?`,
+        ).run(
+          b.address,
+          b.city,
+          email,
+          b.first_name,
+          b.last_name,
+          b.middle_names,
+          b.mobile,
+          b.whats_app_number,
+          hash,
+          me.id,
+        );
+        if (hash) dropOtherSessions(db, me, request.cookies[SESSION_COOKIE]);
+      }).immediate();
+      return ok('Your profile has been updated.');
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/companies/:id',
+    { schema: { params: schema.idParams }, config: { access: 'administrator' } },
+    (request) => {
+      const id = Number(request.params.id);
+      const admin = findAdministrator(db, caller(request).id);
+      if (!admin || admin.company_id !== id) throw new Refusal(403, NOT_YOURS);
+      return ok('Company found.', { model: companyRecord(db, id, true) });
+    },
+  );
+
+  app.put<{ Body: schema.AdministratorUpdate }>(
+    '/api/company-administrators',
+    { schema: { body: schema.administratorUpdate }, config: { access: 'administrator' } },
+    async (request) => {
+      const b = request.body;
+      const me = caller(request);
+      const admin = findAdministrator(db, me.id);
+      if (!admin || b.id !== admin.id || b.company_id !== admin.company_id) {
+        throw new Refusal(403, NOT_YOURS);
+      }
+      if (b.email.trim().toLowerCase() !== admin.email.toLowerCase() || b.login !== admin.login) {
+        throw new Refusal(403, 'The e-mail address and login cannot be changed here.');
+      }
+      if (b.password !== b.password_confirm) {
+        throw new Refusal(400, "Field 'password_confirm' does not match 'password'.");
+      }
+      if (tooShort(b.password)) {
+        throw new Refusal(400, `Field 'password' must have at least ${MIN_PASSWORD} characters.`);
+      }
+      const hash = await hashSecret(b.password, ctx.passwordCost);
+      db.transaction(() => {
+        db.prepare('UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);
+        dropOtherSessions(db, me, request.cookies[SESSION_COOKIE]);
+      }).immediate();
+      return ok('Your password has been changed.');
+    },
+  );
+}

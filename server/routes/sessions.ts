@@ -1,0 +1,212 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  beginLoginAttempt,
+  digest,
+  dummyHash,
+  hashSecret,
+  loginSucceeded,
+  verifySecret,
+  type AccountType,
+} from '../auth.ts';
+import { type Context, startSession } from '../context.ts';
+import { ok, Refusal } from '../envelope.ts';
+import { queuePasswordMail } from '../mail.ts';
+import {
+  administratorRecord,
+  companyCards,
+  companyRecord,
+  customerRecord,
+  findAdministrator,
+} from '../records.ts';
+import * as schema from '../schemas.ts';
+
+const TOO_MANY = 'Too many failed login attempts. Please try again in 15 minutes.';
+
+/** Checks a password under the failed-login limit; an unknown account costs the same time. */
+async function checkLogin(
+  ctx: Context,
+  identifier: string,
+  storedHash: string | null | undefined,
+  password: string,
+): Promise<boolean> {
+  if (!beginLoginAttempt(ctx.db, identifier, ctx.now())) throw new Refusal(429, TOO_MANY);
+  const matches = await verifySecret(password, storedHash ?? (await dummyHash(ctx.passwordCost)));
+  if (!matches || !storedHash) return false;
+  loginSucceeded(ctx.db, identifier);
+  return true;
+}
+
+export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.post<{ Body: schema.CustomerLogin }>(
+    '/api/customers/login',
+    { schema: { body: schema.customerLogin }, config: { access: 'public' } },
+    async (request, reply) => {
+      // Card numbers are often typed in groups; the groups' separators carry no meaning.
+      const pan = request.body.pan.replace(/[\s-]/g, '');
+      const row = db
+        .prepare(
+          `SELECT customers.id, password_hash FROM customers
+           JOIN cards ON cards.customer_id = customers.id WHERE cards.pan = ?`,
+        )
+        .get(pan) as { id: number; password_hash: string | null } | undefined;
+      if (!(await checkLogin(ctx, `pan:${pan}`, row?.password_hash, request.body.password))) {
+        throw new Refusal(401, 'The card number or password is incorrect.');
+      }
+      const id = row!.id;
+      startSession(ctx, request, reply, { type: 'customer', id });
+      return ok('Login successful.', { customer: customerRecord(db, id) });
+    },
+  );
+
+  app.post<{ Body: schema.CompanyLogin }>(
+    '/api/company-administrators/login',
+    { schema: { body: schema.companyLogin }, config: { access: 'public' } },
+    async (request, reply) => {
+      const email = request.body.email.trim().toLowerCase();
+      const row = db
+        .prepare('SELECT id, password_hash FROM administrators WHERE email = ?')
+        .get(email) as { id: number; password_hash: string | null } | undefined;
+      if (!(await checkLogin(ctx, `email:${email}`, row?.password_hash, request.body.password))) {
+        throw new Refusal(401, 'The e-mail address or password is incorrect.');
+      }
+      const admin = findAdministrator(db, row!.id)!;
+      startSession(ctx, request, reply, { type: 'administrator', id: admin.id });
+      return ok('Login successful.', {
+        company: companyRecord(db, admin.company_id, false),
+        cards: companyCards(db, admin.company_id),
+        administrator: administratorRecord(admin),
+      });
+    },
+  );
+
+  app.post<{ Body: schema.PasswordReset }>(
+    '/api/password-reset',
+    { schema: { body: schema.passwordReset }, config: { access: 'public' } },
+    (request) => {
+      const email = request.body.email.trim();
+      const recipients = [
+        ...(db
+          .prepare(
+            "SELECT 'customer' AS type, id, email, first_name FROM customers WHERE email = ?",
+          )
+          .all(email) as { type: AccountType; id: number; email: string; first_name: string }[]),
+        ...(db
+          .prepare(
+            "SELECT 'administrator' AS type, id, email, first_name FROM administrators WHERE email = ?",
+          )
+          .all(email) as { type: AccountType; id: number; email: string; first_name: string }[]),
+      ];
+      db.transaction(() => {
+        for (const r of recipients) queuePasswordMail(ctx, request.log, r, 'reset');
+      }).immediate();
+      if (recipients.length === 0) request.log.info('password reset for an unknown address');
+      // The same words whether or not the address is known, so it cannot be probed.
+      return ok(
+        'If this address belongs to an account, we have sent it a link to reset the password.',
+      );
+    },
+  );
+
+  setPasswordPage(app, ctx);
+}
+
+const page = (title: string, body: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+  `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+  `<title>${title} - ORVA</title></head><body><main><h1>${title}</h1>${body}</main></body></html>`;
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Where the e-mail links lead: a plain form outside the app (no script, so it runs under the
+ * same policy). The token in the link is the only credential, so there is nothing to forge.
+ */
+function setPasswordPage(app: FastifyInstance, ctx: Context): void {
+  const form = (token: string, note = '') =>
+    page(
+      'Choose a password',
+      `${note}<form method="post" action="/set-password">` +
+        `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+        `<p><label for="password">New password (at least 8 characters)</label><br>` +
+        `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="8"></p>` +
+        `<p><label for="confirm">Confirm password</label><br>` +
+        `<input id="confirm" name="password_confirm" type="password" autocomplete="new-password" required minlength="8"></p>` +
+        `<p><button type="submit">Set password</button></p></form>`,
+    );
+
+  void app.register((scope, _opts, done) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, raw, parsed) => {
+        parsed(null, Object.fromEntries(new URLSearchParams(raw as string)));
+      },
+    );
+
+    scope.get<{ Querystring: { token?: string } }>(
+      '/set-password',
+      { config: { access: 'public' } },
+      (request, reply) => {
+        reply.type('text/html; charset=utf-8').send(form(String(request.query.token ?? '')));
+      },
+    );
+
+    scope.post<{ Body: unknown }>(
+      '/set-password',
+      { config: { access: 'public' } },
+      async (request, reply) => {
+        reply.type('text/html; charset=utf-8');
+        const fields = (request.body ?? {}) as Record<string, unknown>;
+        const field = (name: string) => (typeof fields[name] === 'string' ? fields[name] : '');
+        const [token, password, password_confirm] = ['token', 'password', 'password_confirm'].map(
+          field,
+        ) as [string, string, string];
+        if (password !== password_confirm || [...password].length < 8 || password.length > 256) {
+          const note =
+            '<p role="alert">The passwords must match and have at least 8 characters.</p>';
+          return form(token, note);
+        }
+        const hash = await hashSecret(password, ctx.passwordCost);
+        const used = ctx.db
+          .transaction(() => {
+            const row = ctx.db
+              .prepare(
+                `SELECT account_type, account_id FROM password_tokens
+               WHERE token_hash = ? AND used = 0 AND expires_at > ?`,
+              )
+              .get(digest(token), ctx.now()) as
+              { account_type: AccountType; account_id: number } | undefined;
+            if (!row) return false;
+            ctx.db
+              .prepare('UPDATE password_tokens SET used = 1 WHERE token_hash = ?')
+              .run(digest(token));
+            if (row.account_type === 'customer') {
+              ctx.db
+                .prepare(
+                  `UPDATE customers SET password_hash = ?,
+                   status = CASE status WHEN 'PENDING' THEN 'ACTIVE' ELSE status END
+                 WHERE id = ?`,
+                )
+                .run(hash, row.account_id);
+            } else {
+              ctx.db
+                .prepare('UPDATE administrators SET password_hash = ? WHERE id = ?')
+                .run(hash, row.account_id);
+            }
+            // Whoever held a session with the old password is signed out.
+            ctx.db
+              .prepare('DELETE FROM sessions WHERE account_type = ? AND account_id = ?')
+              .run(row.account_type, row.account_id);
+            return true;
+          })
+          .immediate();
+        return used
+          ? page('Password set', '<p>Your password is set. You can now log in to ORVA.</p>')
+          : page('Link expired', '<p>This link is no longer valid. Please ask for a new one.</p>');
+      },
+    );
+    done();
+  });
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { caller, type Context } from '../context.ts';
+import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
+import { findAdministrator, transactionRecords } from '../records.ts';
+import * as schema from '../schemas.ts';
+
+function page(query: schema.PageQuery) {
+  const size = Number(query.size ?? 100);
+  return {
+    size,
+    offset: Number(query.page ?? 0) * size,
+    descending: (query.sort ?? 'id,desc') === 'id,desc',
+  };
+}
+
+export function transactionRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  app.post<{ Body: schema.CustomerTransactions; Querystring: schema.PageQuery }>(
+    '/api/transactions/customer',
+    {
+      schema: { body: schema.customerTransactions, querystring: schema.pageQuery },
+      config: { access: 'customer', hints: schema.pageHints },
+    },
+    (request) => {
+      if (request.body.customer_id !== caller(request).id) throw new Refusal(403, NOT_YOURS);
+      const models = transactionRecords(
+        db,
+        'customer_id',
+        request.body.customer_id,
+        page(request.query),
+      );
+      return ok('Transactions found.', { models });
+    },
+  );
+
+  app.post<{ Body: schema.CompanyTransactions; Querystring: schema.PageQuery }>(
+    '/api/transactions/company',
+    {
+      schema: { body: schema.companyTransactions, querystring: schema.pageQuery },
+      config: { access: 'administrator', hints: schema.pageHints },
+    },
+    (request) => {
+      const admin = findAdministrator(db, caller(request).id);
+      if (!admin || request.body.company_id !== admin.company_id) {
+        throw new Refusal(403, NOT_YOURS);
+      }
+      const models = transactionRecords(db, 'company_id', admin.company_id, page(request.query));
+      return ok('Transactions found.', { models });
+    },
+  );
+}

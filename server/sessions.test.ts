@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FAILED_LOGIN_WINDOW_MS } from './auth.ts';
+import { DEMO } from './demo.ts';
+import { call, dbDigest, login, type Method, type Sandbox, startSandbox } from './test-helpers.ts';
+
+let s: Sandbox;
+beforeEach(async () => {
+  s = await startSandbox();
+});
+afterEach(() => s.close());
+
+const CUSTOMER_LOGIN = '/api/customers/login';
+const ADMIN_LOGIN = '/api/company-administrators/login';
+
+describe('login', () => {
+  it('answers a customer with the customer record and a persistent, locked-down cookie', async () => {
+    const response = await s.app.inject({
+      method: 'POST',
+      url: CUSTOMER_LOGIN,
+      payload: { pan: DEMO.customer.pan, password: DEMO.customer.password },
+    });
+    const reply = response.json<{ code: number; customer: { id: number; cards: unknown[] } }>();
+    expect(reply.code).toBe(200);
+    expect(reply.customer.id).toBe(DEMO.customer.id);
+    expect(reply.customer.cards).toHaveLength(DEMO.customer.cards.length);
+    const cookie = response.cookies.find((c) => c.name === 'orva_session')!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(cookie.maxAge).toBe(180 * 24 * 3600);
+    expect(cookie.secure).toBeUndefined();
+    // Only a digest of the token is kept.
+    const stored = s.db.prepare('SELECT token_hash FROM sessions').all() as {
+      token_hash: string;
+    }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.token_hash).not.toContain(cookie.value);
+  });
+
+  it('answers an administrator with company, cards and administrator', async () => {
+    const reply = await call(s.app, null, 'POST', ADMIN_LOGIN, {
+      email: ` ${DEMO.admin.email.toUpperCase()} `,
+      password: DEMO.admin.password,
+    });
+    expect(reply).toMatchObject({
+      code: 200,
+      company: { id: DEMO.company.id },
+      administrator: { id: DEMO.admin.id, email: DEMO.admin.email, login: DEMO.admin.login },
+    });
+    expect((reply.cards as unknown[]).length).toBe(DEMO.company.cards.length);
+  });
+
+  it.each([
+    ['wrong password', CUSTOMER_LOGIN, { pan: DEMO.customer.pan, password: 'not-it-at-all' }, 401],
+    [
+      'unknown card',
+      CUSTOMER_LOGIN,
+      { pan: '7105380000009999', password: DEMO.customer.password },
+      401,
+    ],
+    ['empty texts', CUSTOMER_LOGIN, { pan: '', password: '' }, 401],
+    [
+      'company card number',
+      CUSTOMER_LOGIN,
+      { pan: DEMO.company.cards[0]!.pan, password: DEMO.admin.password },
+      401,
+    ],
+    [
+      'admin wrong password',
+      ADMIN_LOGIN,
+      { email: DEMO.admin.email, password: DEMO.customer.password },
+      401,
+    ],
+    [
+      'customer e-mail as admin',
+      ADMIN_LOGIN,
+      { email: DEMO.customer.email, password: DEMO.customer.password },
+      401,
+    ],
+    ['missing password', CUSTOMER_LOGIN, { pan: DEMO.customer.pan }, 400],
+    ['number as pan', CUSTOMER_LOGIN, { pan: 7105380000001001, password: 'x' }, 400],
+    ['extra member', ADMIN_LOGIN, { email: DEMO.admin.email, password: 'x', remember: true }, 400],
+  ])('refuses %s', async (_name, url, body, code) => {
+    const reply = await call(s.app, null, 'POST', url, body);
+    expect(reply.code).toBe(code);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('names the refused field', async () => {
+    const reply = await call(s.app, null, 'POST', CUSTOMER_LOGIN, { pan: 5, password: 'x' });
+    expect(reply.description).toContain("'pan'");
+  });
+
+  it.each([
+    ['customer', CUSTOMER_LOGIN, { pan: DEMO.customer.pan }, DEMO.customer.password],
+    ['administrator', ADMIN_LOGIN, { email: DEMO.admin.email }, DEMO.admin.password],
+  ])('locks a %s out after five failures for 15 minutes', async (_who, url, id, password) => {
+    for (let i = 0; i < 5; i++) {
+      expect((await call(s.app, null, 'POST', url, { ...id, password: 'wrong-guess' })).code).toBe(
+        401,
+      );
+    }
+    expect((await call(s.app, null, 'POST', url, { ...id, password })).code).toBe(429);
+    s.clock.now += FAILED_LOGIN_WINDOW_MS - 1000;
+    expect((await call(s.app, null, 'POST', url, { ...id, password })).code).toBe(429);
+    s.clock.now += 1000;
+    expect((await call(s.app, null, 'POST', url, { ...id, password })).code).toBe(200);
+  });
+
+  it('counts parallel guesses, so at most five reach the password check', async () => {
+    const guesses = Array.from({ length: 12 }, () =>
+      call(s.app, null, 'POST', CUSTOMER_LOGIN, {
+        pan: DEMO.customer.pan,
+        password: 'guess-guess',
+      }),
+    );
+    const codes = (await Promise.all(guesses)).map((r) => r.code).sort();
+    expect(codes).toEqual([...Array<number>(5).fill(401), ...Array<number>(7).fill(429)]);
+  });
+
+  it('a success clears the failures, and a lockout of one account leaves others alone', async () => {
+    const wrong = { pan: DEMO.customer.pan, password: 'wrong-guess' };
+    for (let i = 0; i < 4; i++) await call(s.app, null, 'POST', CUSTOMER_LOGIN, wrong);
+    await login(s.app, 'customer');
+    for (let i = 0; i < 4; i++) {
+      expect((await call(s.app, null, 'POST', CUSTOMER_LOGIN, wrong)).code).toBe(401);
+    }
+    for (let i = 0; i < 2; i++) await call(s.app, null, 'POST', CUSTOMER_LOGIN, wrong);
+    expect((await call(s.app, null, 'POST', CUSTOMER_LOGIN, wrong)).code).toBe(429);
+    await login(s.app, 'otherCustomer');
+  });
+
+  it('a new login drops the session the browser held', async () => {
+    const first = await login(s.app, 'customer');
+    const response = await s.app.inject({
+      method: 'POST',
+      url: ADMIN_LOGIN,
+      headers: { cookie: first },
+      payload: { email: DEMO.admin.email, password: DEMO.admin.password },
+    });
+    expect(response.json()).toMatchObject({ code: 200 });
+    expect((await call(s.app, first, 'GET', `/api/customers/${DEMO.customer.id}`)).code).toBe(401);
+  });
+});
+
+describe('sessions', () => {
+  const guarded: [Method, string, object | undefined][] = [
+    ['GET', '/api/customers/1', undefined],
+    ['GET', '/api/companies/1', undefined],
+    ['POST', '/api/transactions/customer?page=0&size=100&sort=id,desc', { customer_id: 1 }],
+    ['POST', '/api/transactions/company?page=0&size=100&sort=id,desc', { company_id: 1 }],
+    [
+      'PUT',
+      '/api/cards',
+      {
+        class_of_service_id: 2,
+        currency_id: 1,
+        expiry: '12/28',
+        id: 1,
+        pan: DEMO.customer.pan,
+        status: 'DEACTIVATED',
+      },
+    ],
+    ['POST', '/api/card-operations/pin-set', { new_pin: '1234', pan: DEMO.customer.pan }],
+    [
+      'POST',
+      '/api/funds-transfer/customer-to-customer',
+      { amount: 100, recipient_card_id: 2, sender_card_id: 1 },
+    ],
+    [
+      'POST',
+      '/api/funds-transfer/allocate',
+      { amount: 100, recipient_card_id: 6, company_admin_id: 1 },
+    ],
+    ['PUT', '/api/customers', {}],
+    ['PUT', '/api/company-administrators', {}],
+  ];
+
+  it.each(guarded)('%s %s needs a session', async (method, url, body) => {
+    const before = dbDigest(s.db);
+    expect((await call(s.app, null, method, url, body)).code).toBe(401);
+    expect((await call(s.app, 'orva_session=forged', method, url, body)).code).toBe(401);
+    expect(dbDigest(s.db)).toBe(before);
+  });
+
+  it('a session ends after 180 days', async () => {
+    const cookie = await login(s.app, 'customer');
+    s.clock.now += 179 * 24 * 3600 * 1000;
+    expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(200);
+    s.clock.now += 2 * 24 * 3600 * 1000;
+    expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
+  });
+
+  it.each([
+    ['customer', 'GET', '/api/companies/1'],
+    ['admin', 'GET', '/api/customers/1'],
+  ] as const)('a %s session cannot use %s %s', async (who, method, url) => {
+    const cookie = await login(s.app, who);
+    expect((await call(s.app, cookie, method, url)).code).toBe(403);
+  });
+});
+
+describe('password reset and the e-mail link', () => {
+  const outbox = () =>
+    s.db.prepare('SELECT to_address, body FROM outbox ORDER BY id').all() as {
+      to_address: string;
+      body: string;
+    }[];
+  const tokenOf = (body: string) => /set-password\?token=([\w-]+)/.exec(body)![1]!;
+  const setPassword = (token: string, password: string, confirm = password) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/set-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password, password_confirm: confirm }).toString(),
+    });
+
+  it('answers known and unknown addresses alike and mails only the known', async () => {
+    const known = await call(s.app, null, 'POST', '/api/password-reset', {
+      email: DEMO.customer.email,
+    });
+    const unknown = await call(s.app, null, 'POST', '/api/password-reset', {
+      email: 'nobody@example.com',
+    });
+    expect(unknown).toEqual(known);
+    expect(known.code).toBe(200);
+    const mails = outbox();
+    expect(mails.map((m) => m.to_address)).toEqual([DEMO.customer.email]);
+    const token = tokenOf(mails[0]!.body);
+    const tokens = JSON.stringify(s.db.prepare('SELECT * FROM password_tokens').all());
+    expect(tokens).not.toContain(token);
+  });
+
+  it('refuses a body that is not an address', async () => {
+    const reply = await call(s.app, null, 'POST', '/api/password-reset', { email: '' });
+    expect(reply).toMatchObject({ code: 400 });
+    expect(reply.description).toContain("'email'");
+  });
+
+  it('the link sets a new password once, and the old one stops working', async () => {
+    const old = await login(s.app, 'admin');
+    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
+    const token = tokenOf(outbox()[0]!.body);
+    expect(
+      (await s.app.inject({ method: 'GET', url: `/set-password?token=${token}` })).body,
+    ).toContain('name="token"');
+    expect((await setPassword(token, 'new-secret-9', 'different-9')).body).toContain('must match');
+    expect((await setPassword(token, 'new-secret-9')).body).toContain('Your password is set');
+    expect((await setPassword(token, 'another-one-9')).body).toContain('no longer valid');
+    expect((await call(s.app, old, 'GET', '/api/companies/1')).code).toBe(401);
+    const relogin = (password: string) =>
+      call(s.app, null, 'POST', ADMIN_LOGIN, { email: DEMO.admin.email, password });
+    expect((await relogin(DEMO.admin.password)).code).toBe(401);
+    expect((await relogin('new-secret-9')).code).toBe(200);
+  });
+
+  it('a link expires after an hour', async () => {
+    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    s.clock.now += 3600 * 1000;
+    expect((await setPassword(tokenOf(outbox()[0]!.body), 'new-secret-9')).body).toContain(
+      'no longer valid',
+    );
+  });
+
+  const signUp = {
+    address: '1 New Road',
+    city: 'Corrabeg',
+    customer_class_of_service_id: 0,
+    email: 'new.holder@example.com',
+    first_name: 'Wren',
+    last_name: 'Okoro',
+    middle_names: '',
+    mobile: '+353 1 555 0100',
+    old_card_number: '',
+    password: '',
+    whats_app_number: '',
+  };
+
+  it('sign-up creates a pending customer without a password and mails the link', async () => {
+    expect(await call(s.app, null, 'POST', '/api/customers', signUp)).toMatchObject({ code: 200 });
+    const row = s.db
+      .prepare('SELECT status, password_hash FROM customers WHERE email = ?')
+      .get(signUp.email);
+    expect(row).toEqual({ status: 'PENDING', password_hash: null });
+    const mail = outbox()[0]!;
+    expect(mail.to_address).toBe(signUp.email);
+    expect((await setPassword(tokenOf(mail.body), 'first-secret-1')).body).toContain('is set');
+    expect(s.db.prepare('SELECT status FROM customers WHERE email = ?').get(signUp.email)).toEqual({
+      status: 'ACTIVE',
+    });
+  });
+
+  it.each([
+    ['a known e-mail', { email: DEMO.customer.email.toUpperCase() }, 409],
+    ['a chosen class of service', { customer_class_of_service_id: 3 }, 403],
+    ['a password', { password: 'my-own-pass' }, 400],
+    ['an empty first name', { first_name: ' ' }, 400],
+    ['a bad e-mail', { email: 'not-an-address' }, 400],
+    ['a missing member', { old_card_number: undefined }, 400],
+  ])('sign-up refuses %s', async (_name, change, code) => {
+    const before = dbDigest(s.db);
+    const reply = await call(s.app, null, 'POST', '/api/customers', { ...signUp, ...change });
+    expect(reply.code).toBe(code);
+    expect(dbDigest(s.db)).toBe(before);
+  });
+});

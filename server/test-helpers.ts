@@ -1,0 +1,126 @@
+// Builds the sandbox exactly as main.ts does, on a fresh in-memory database, with a low scrypt
+// cost and a clock the test controls.
+import { createHash } from 'node:crypto';
+import { expect } from 'vitest';
+import { buildApp } from './app.ts';
+import { openDatabase, type Db } from './db.ts';
+import { DEMO } from './demo.ts';
+import { seed } from './seed.ts';
+
+export const TEST_COST = 1024;
+
+export type App = Awaited<ReturnType<typeof buildApp>>;
+export type Method = 'GET' | 'POST' | 'PUT';
+
+export interface Envelope {
+  code: number;
+  description: string;
+  [member: string]: unknown;
+}
+
+export interface Sandbox {
+  app: App;
+  db: Db;
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+export async function startSandbox(options: { distDir?: string } = {}): Promise<Sandbox> {
+  const db = openDatabase(null);
+  await seed(db, {
+    customerPassword: DEMO.customer.password,
+    adminPassword: DEMO.admin.password,
+    passwordCost: TEST_COST,
+  });
+  const clock = { now: Date.UTC(2025, 5, 1) };
+  const app = await buildApp({
+    db,
+    testHooks: true,
+    passwordCost: TEST_COST,
+    now: () => clock.now,
+    distDir: options.distDir ?? '/nonexistent',
+  });
+  return {
+    app,
+    db,
+    clock,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export type Who = 'customer' | 'otherCustomer' | 'admin';
+
+const LOGINS: Record<Who, { url: string; body: Record<string, string> }> = {
+  customer: {
+    url: '/api/customers/login',
+    body: { pan: DEMO.customer.pan, password: DEMO.customer.password },
+  },
+  otherCustomer: {
+    url: '/api/customers/login',
+    body: { pan: DEMO.otherCustomer.pan, password: DEMO.otherCustomer.password },
+  },
+  admin: {
+    url: '/api/company-administrators/login',
+    body: { email: DEMO.admin.email, password: DEMO.admin.password },
+  },
+};
+
+/** Logs in and returns the Cookie header that carries the session. */
+export async function login(app: App, who: Who): Promise<string> {
+  const { url, body } = LOGINS[who];
+  const response = await app.inject({ method: 'POST', url, payload: body });
+  expect(response.json()).toMatchObject({ code: 200 });
+  const session = response.cookies.find((c) => c.name === 'orva_session');
+  if (!session) throw new Error('login set no session cookie');
+  return `orva_session=${session.value}`;
+}
+
+/** Sends a request and checks the reply is an envelope with HTTP 200. */
+export async function call(
+  app: App,
+  cookie: string | null,
+  method: Method,
+  url: string,
+  body?: unknown,
+): Promise<Envelope> {
+  const headers: Record<string, string> = {};
+  if (cookie) headers.cookie = cookie;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const response = await app.inject({ method, url, headers, payload });
+  expect(response.statusCode).toBe(200);
+  const envelope = response.json<Envelope>();
+  expect(typeof envelope.code).toBe('number');
+  expect(typeof envelope.description).toBe('string');
+  return envelope;
+}
+
+/** A fingerprint of every business table; sessions and login counters are left out. */
+export function dbDigest(db: Db): string {
+  const hash = createHash('sha256');
+  for (const table of [
+    'companies',
+    'customers',
+    'administrators',
+    'cards',
+    'vehicles',
+    'transactions',
+    'password_tokens',
+    'outbox',
+  ]) {
+    hash.update(table);
+    hash.update(JSON.stringify(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()));
+  }
+  return hash.digest('hex');
+}
+
+export function deposits(db: Db): Record<number, number> {
+  const rows = db.prepare('SELECT id, deposit_amount FROM cards').all() as {
+    id: number;
+    deposit_amount: number;
+  }[];
+  return Object.fromEntries(rows.map((r) => [r.id, r.deposit_amount]));
+}

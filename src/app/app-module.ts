@@ -1,0 +1,67 @@
+import { mount } from 'svelte';
+import { readSettings } from '../backend/settings.ts';
+import { BusyService } from '../platform/busy.svelte.ts';
+import { WebDevice } from '../platform/device.ts';
+import { DialogService } from '../platform/dialogs.svelte.ts';
+import { LocalEventBus } from '../platform/events.ts';
+import { FetchHttp } from '../platform/http.ts';
+import { MenuState } from '../platform/menu.svelte.ts';
+import { StackNavigator } from '../platform/nav.svelte.ts';
+import type { Services } from '../platform/ports.ts';
+import { LocalStore } from '../platform/store.ts';
+import { consoleTrace } from '../platform/trace.ts';
+import AppView from './AppView.svelte';
+import { MENU_ID, MyApp } from './my-app.svelte.ts';
+import { REGISTRY } from './registry.ts';
+import HomeView from '../pages/home/HomeView.svelte';
+
+/** The segment in the address the app was opened at: `#/signup` gives 'signup'. */
+function segmentOf(hash: string): string | null {
+  const segment = hash.replace(/^#\/?/, '').split(/[/?]/)[0] ?? '';
+  return segment === '' ? null : segment;
+}
+
+/** The composition root: the one place that wires browser adapters to the ports. */
+export function startApp(target: HTMLElement): void {
+  const device = new WebDevice(document);
+  const settings = readSettings();
+  if (!settings.ok) {
+    const problems = settings.problems;
+    void import('./ConfigErrorView.svelte').then((view) => {
+      mount(view.default, { target, props: { problems } });
+      device.hideSplash();
+    });
+    return;
+  }
+  const trace = consoleTrace;
+  const startSegment = segmentOf(location.hash);
+  // The address only picks the first screen; afterwards it plays no part.
+  if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
+  const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) =>
+    trace.log(`a screen failed to load: ${String(error)}`),
+  );
+  const menu = new MenuState(MENU_ID);
+  const dialogs = new DialogService();
+  const busy = new BusyService();
+  const services: Services = {
+    nav,
+    menu,
+    dialogs,
+    busy,
+    store: new LocalStore(localStorage, trace),
+    http: new FetchHttp(fetch.bind(globalThis), trace),
+    events: new LocalEventBus(),
+    device,
+    trace,
+    settings: settings.settings,
+  };
+  nav.attach(services);
+  window.addEventListener('unhandledrejection', (event) =>
+    trace.log(`unhandled failure: ${String(event.reason)}`),
+  );
+  const app = new MyApp(services);
+  mount(AppView, { target, props: { app, nav, menu, dialogs, busy } });
+  nav.setRoot(app.rootPage);
+  // The other screens load while the user reads the first one, so choices open at once.
+  setTimeout(() => nav.prefetch(), 1500);
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { createFakes } from '../../test/fakes.ts';
+import { COMPANY_PAGES, CUSTOMER_PAGES, MyApp, START_PAGES } from './my-app.svelte.ts';
+import { REGISTRY } from './registry.ts';
+
+const titles = (pages: readonly { title: string }[]) => pages.map((p) => p.title);
+
+describe('MyApp', () => {
+  it('starts with the start list and swaps in each announced role’s list', () => {
+    const f = createFakes();
+    const app = new MyApp(f.services);
+    expect(app.rootPage.name).toBe('HomePage');
+    expect(titles(app.pages)).toEqual([
+      'Transactions',
+      'My Orva Cards',
+      'Funds Transfer',
+      'Allocate Funds',
+      'Account Profile',
+      'Company Profile',
+    ]);
+    f.events.publish('user:customer');
+    expect(app.pages).toBe(CUSTOMER_PAGES);
+    f.events.publish('user:company');
+    expect(titles(app.pages)).toEqual([
+      'Transactions',
+      'My Orva Cards',
+      'Allocate Funds',
+      'Account Profile',
+    ]);
+    expect(app.pages).toBe(COMPANY_PAGES);
+  });
+
+  it('"Account Profile" opens the customer profile or the administrator profile', () => {
+    const profile = (list: typeof START_PAGES) =>
+      list.find((p) => p.title === 'Account Profile')?.component.name;
+    expect(profile(CUSTOMER_PAGES)).toBe('SettingsPage');
+    expect(profile(COMPANY_PAGES)).toBe('SettingsCompanyPage');
+  });
+
+  it('sets the status bar and hides the splash when the platform is ready', () => {
+    const f = createFakes();
+    new MyApp(f.services);
+    expect(f.log).toEqual([]);
+    f.device.fireReady();
+    expect(f.log).toEqual(['device:statusBarDefault', 'device:hideSplash']);
+  });
+
+  it('openPage makes the entry the only screen, a new one even when already shown', () => {
+    const f = createFakes();
+    const app = new MyApp(f.services);
+    const transactions = app.pages[0]!;
+    app.openPage(transactions);
+    app.openPage(transactions);
+    expect(f.log).toEqual(['nav:setRoot DashboardPage', 'nav:setRoot DashboardPage']);
+    expect(f.nav.pages).toEqual(['DashboardPage']);
+  });
+
+  it('logout: "No" changes nothing; "Yes" clears the store, then makes the login screen the root', async () => {
+    const f = createFakes();
+    f.store.seed('customer', { id: 1 });
+    const app = new MyApp(f.services);
+    void app.logout();
+    expect(f.dialogs.top).toMatchObject({
+      title: 'Please Confirm',
+      message: 'Are you sure you want to logout?',
+    });
+    expect(f.dialogs.top?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+    await f.dialogs.press('No');
+    expect(f.store.keys()).toEqual(['customer']);
+    void app.logout();
+    await f.dialogs.press('Yes');
+    expect(f.log.slice(-3)).toEqual(['press:Yes', 'store:clear', 'nav:setRoot HomePage']);
+    expect(f.store.keys()).toEqual([]);
+  });
+
+  it('registers the twelve screens in their order, each class under its own segment', async () => {
+    expect(REGISTRY.map((r) => r.segment)).toEqual([
+      'cards',
+      'card-detail',
+      'funds-allocate-amount',
+      'funds-allocate',
+      'dashboard',
+      'funds-transfer-amount',
+      'funds-transfer-dest',
+      'funds-transfer',
+      'pin-reset',
+      'settings-company',
+      'settings',
+      'signup',
+    ]);
+    for (const row of REGISTRY) {
+      const page = await row.load();
+      expect([page.name, page.segment]).toEqual([row.name, row.segment]);
+    }
+  });
+});

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { createFakes, settle } from '../../test/fakes.ts';
+import { ENDPOINTS, type EndpointName } from './endpoints.ts';
+import { formatMinorUnits, shown } from './money.ts';
+import { request } from './outcome.ts';
+import { parseSettings } from './settings.ts';
+import { buildUrl } from './url.ts';
+
+describe('settings', () => {
+  it.each([
+    ['', '', true],
+    ['https://relay.example/', 'https://api.example:9000', true],
+    ['', 'http://localhost:9000', true],
+    ['', 'http://127.0.0.1:9000', true],
+    ['https://relay.example', '', false],
+    ['http://relay.example/', '', false],
+    ['relay/', '', false],
+    ['', 'https://api.example:9000/', false],
+    ['', 'http://api.example:9000', false],
+    ['', 'https://api.example/path', false],
+  ])('relay %j with origin %j valid: %s', (relay, origin, valid) => {
+    const result = parseSettings({ VITE_RELAY_PREFIX: relay, VITE_BACKEND_ORIGIN: origin });
+    expect(result.ok).toBe(valid);
+    if (!result.ok) expect(result.problems.join(' ')).toMatch(/VITE_/);
+  });
+
+  it('defaults to the page origin with no relay', () => {
+    expect(parseSettings({})).toEqual({
+      ok: true,
+      settings: { relayPrefix: '', backendOrigin: '' },
+    });
+  });
+});
+
+describe('request URLs', () => {
+  const relay = {
+    relayPrefix: 'https://relay.example/',
+    backendOrigin: 'https://api.example:9000',
+  };
+  const direct = { relayPrefix: '', backendOrigin: '' };
+  it.each<[typeof relay, EndpointName, number | undefined, string]>([
+    [direct, 'customerLogin', undefined, '/api/customers/login'],
+    [
+      relay,
+      'customerLogin',
+      undefined,
+      'https://relay.example/https://api.example:9000/api/customers/login',
+    ],
+    [direct, 'customer', 42, '/api/customers/42'],
+    [relay, 'company', 5, 'https://relay.example/https://api.example:9000/api/companies/5'],
+    [
+      direct,
+      'customerTransactions',
+      undefined,
+      '/api/transactions/customer?page=0&size=100&sort=id,desc',
+    ],
+    [
+      relay,
+      'companyTransactions',
+      undefined,
+      'https://relay.example/https://api.example:9000/api/transactions/company?page=0&size=100&sort=id,desc',
+    ],
+  ])('%o %s %s → %s', (settings, name, id, url) => {
+    expect(buildUrl(settings, ENDPOINTS[name], id)).toBe(url);
+  });
+
+  it('has the fourteen endpoints, each path and method once', () => {
+    const keys = Object.values(ENDPOINTS).map((e) => `${e.method} ${e.path}`);
+    expect(keys).toHaveLength(14);
+    expect(new Set(keys).size).toBe(14);
+  });
+});
+
+describe('standard outcome handling', () => {
+  type Case = {
+    name: string;
+    reply: Parameters<ReturnType<typeof createFakes>['http']['script']>[1];
+    success: boolean;
+    dialog?: { title: string; subtitle: string };
+  };
+  const cases: Case[] = [
+    {
+      name: 'HTTP 200, code 200',
+      reply: { envelope: { code: 200, description: 'OK' } },
+      success: true,
+    },
+    {
+      name: 'code "200" as text',
+      reply: { envelope: { code: '200', description: 'OK' } },
+      success: false,
+      dialog: { title: 'An error has occured.', subtitle: '200 OK' },
+    },
+    {
+      name: 'another code',
+      reply: { envelope: { code: 401, description: 'Wrong card number or password' } },
+      success: false,
+      dialog: { title: 'An error has occured.', subtitle: '401 Wrong card number or password' },
+    },
+    {
+      name: 'an envelope without description',
+      reply: { envelope: { code: 503 } },
+      success: false,
+      dialog: { title: 'An error has occured.', subtitle: '503' },
+    },
+    ...(['status', 'not-json', 'not-object', 'network', 'timeout'] as const).map((failure) => ({
+      name: `request failure: ${failure}`,
+      reply: { ok: false as const, failure },
+      success: false,
+      dialog: {
+        title: 'General Error',
+        subtitle: 'Please check that your internet connection and try again.',
+      },
+    })),
+  ];
+
+  it.each(cases)('$name', async ({ reply, success, dialog }) => {
+    const f = createFakes();
+    f.http.script('POST /api/password-reset', reply);
+    let ran = false;
+    await request(f.services, {
+      endpoint: 'passwordReset',
+      body: { email: 'a@b.c' },
+      onSuccess: () => (ran = true),
+    });
+    expect(ran).toBe(success);
+    expect(f.busy.up).toBe(0);
+    expect(f.dialogs.shown.map((d) => ({ title: d.title, subtitle: d.subtitle }))).toEqual(
+      dialog ? [dialog] : [],
+    );
+    if (dialog) {
+      expect(f.dialogs.top?.buttons.map((b) => b.text)).toEqual(['OK']);
+      expect(f.log.indexOf('busy:dismiss')).toBeLessThan(f.log.indexOf(`dialog:${dialog.title}`));
+    }
+  });
+
+  it('sends the body as JSON and shows the overlay until the reply', async () => {
+    const f = createFakes();
+    const done = request(f.services, {
+      endpoint: 'pinSet',
+      body: { new_pin: '1234', pan: '6009' },
+    });
+    expect(f.busy.up).toBe(1);
+    expect(f.http.sent[0]).toMatchObject({
+      method: 'POST',
+      json: '{"new_pin":"1234","pan":"6009"}',
+    });
+    await f.http.respond('POST /api/card-operations/pin-set', { envelope: { code: 200 } });
+    await done;
+    expect(f.busy.up).toBe(0);
+  });
+
+  it('lets a caller replace the failure button and skip the overlay', async () => {
+    const f = createFakes();
+    let pressed = 0;
+    f.http.fail('GET /api/customers/7');
+    await request(f.services, {
+      endpoint: 'customer',
+      id: 7,
+      overlay: 'none',
+      failureButton: { text: 'Okay', handler: () => (pressed += 1) },
+    });
+    expect(f.log).not.toContain('busy:show Please wait...');
+    await f.dialogs.press('Okay');
+    await settle();
+    expect(pressed).toBe(1);
+  });
+});
+
+describe('money and shown-as-received display', () => {
+  it.each([
+    [125, '1.25'],
+    [5, '0.05'],
+    [100, '1.00'],
+    [-125, '-1.25'],
+    [-5, '-0.05'],
+    [0, '0.00'],
+    [875, '8.75'],
+    [123456789012, '1234567890.12'],
+    [null, '0.00'],
+    [undefined, '0.00'],
+  ])('%s minor units show as %s', (value, text) => {
+    expect(formatMinorUnits(value)).toBe(text);
+  });
+
+  it.each([
+    ['text', 'text'],
+    [7, '7'],
+    [0, '0'],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+  ])('%j shows as %j', (value, text) => {
+    expect(shown(value)).toBe(text);
+  });
+});

@@ -1,0 +1,68 @@
+import type { BusyOverlay, DialogButton, Services } from '../platform/ports.ts';
+import { ENDPOINTS, type EndpointName } from './endpoints.ts';
+import { codeAndDescription, isSuccess, type ResponseEnvelope } from './envelope.ts';
+import { buildUrl } from './url.ts';
+
+export const BUSY_TEXT = 'Please wait...';
+export const SERVER_ERROR_TITLE = 'An error has occured.';
+export const CONNECTION_ERROR_TITLE = 'General Error';
+export const CONNECTION_ERROR_SUBTITLE =
+  'Please check that your internet connection and try again.';
+
+export type BackendServices = Pick<Services, 'http' | 'busy' | 'dialogs' | 'settings' | 'trace'>;
+
+export interface RequestOptions {
+  endpoint: EndpointName;
+  /** Fills `{id}` in the endpoint's path. */
+  id?: number;
+  body?: object;
+  onSuccess?: (envelope: ResponseEnvelope) => void;
+  /** "standard": the busy overlay for this request; "none": no overlay; or one already shown. */
+  overlay?: 'standard' | 'none' | BusyOverlay;
+  /** Runs in every outcome once the overlay is gone, before any dialog. */
+  settled?: () => void;
+  /** Replaces "OK" on both failure dialogs, with an action of its own. */
+  failureButton?: DialogButton;
+}
+
+/**
+ * The one place that turns a request's outcome into what the user sees: success runs the
+ * caller's action, a refusal shows the server-error dialog, anything else the connection-error
+ * dialog. The overlay always goes before a dialog comes.
+ */
+export async function request(services: BackendServices, options: RequestOptions): Promise<void> {
+  const endpoint = ENDPOINTS[options.endpoint];
+  const overlay =
+    options.overlay === undefined || options.overlay === 'standard'
+      ? services.busy.show(BUSY_TEXT)
+      : options.overlay === 'none'
+        ? null
+        : options.overlay;
+  const url = buildUrl(services.settings, endpoint, options.id);
+  const result = await services.http.send(endpoint.method, url, options.body);
+  overlay?.dismiss();
+  options.settled?.();
+  const button = options.failureButton ?? { text: 'OK' };
+  if (!result.ok) {
+    services.trace.log(`request: ${endpoint.method} ${endpoint.path} failed (${result.failure})`);
+    void services.dialogs.show({
+      title: CONNECTION_ERROR_TITLE,
+      subtitle: CONNECTION_ERROR_SUBTITLE,
+      buttons: [button],
+    });
+    return;
+  }
+  const envelope: ResponseEnvelope = result.body;
+  if (isSuccess(envelope)) {
+    options.onSuccess?.(envelope);
+    return;
+  }
+  services.trace.log(
+    `request: ${endpoint.method} ${endpoint.path} refused (${String(envelope.code)})`,
+  );
+  void services.dialogs.show({
+    title: SERVER_ERROR_TITLE,
+    subtitle: codeAndDescription(envelope),
+    buttons: [button],
+  });
+}

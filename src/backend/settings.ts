@@ -1,0 +1,64 @@
+/** The app's only configuration, fixed for its life. */
+export interface Settings {
+  /** Empty, or an https URL ending with a slash: a relay that forwards to the URL after it. */
+  relayPrefix: string;
+  /** Empty (the page's own origin), or the backend's origin without a trailing slash. */
+  backendOrigin: string;
+}
+
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problems: string[] };
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function relayProblem(value: string): string | null {
+  if (value === '') return null;
+  const url = parseUrl(value);
+  if (!url || url.protocol !== 'https:' || !value.endsWith('/')) {
+    return `VITE_RELAY_PREFIX must be empty or an https URL ending with a slash (got "${value}")`;
+  }
+  return null;
+}
+
+function originProblem(value: string): string | null {
+  if (value === '') return null;
+  const url = parseUrl(value);
+  const secure = url?.protocol === 'https:';
+  const local = url?.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
+  if (!url || !(secure || local) || url.origin !== value) {
+    return (
+      'VITE_BACKEND_ORIGIN must be empty or an https origin without a trailing slash ' +
+      `(http only for localhost and 127.0.0.1; got "${value}")`
+    );
+  }
+  return null;
+}
+
+export function parseSettings(raw: {
+  VITE_RELAY_PREFIX?: string;
+  VITE_BACKEND_ORIGIN?: string;
+}): SettingsResult {
+  const relayPrefix = raw.VITE_RELAY_PREFIX ?? '';
+  const backendOrigin = raw.VITE_BACKEND_ORIGIN ?? '';
+  const problems = [relayProblem(relayPrefix), originProblem(backendOrigin)].filter(
+    (p): p is string => p !== null,
+  );
+  return problems.length > 0
+    ? { ok: false, problems }
+    : { ok: true, settings: { relayPrefix, backendOrigin } };
+}
+
+/** The build's settings; the one place that reads the build environment. */
+export function readSettings(): SettingsResult {
+  return parseSettings({
+    VITE_RELAY_PREFIX: import.meta.env.VITE_RELAY_PREFIX as string | undefined,
+    VITE_BACKEND_ORIGIN: import.meta.env.VITE_BACKEND_ORIGIN as string | undefined,
+  });
+}

@@ -1,0 +1,96 @@
+import type { ResponseEnvelope } from '../../backend/envelope.ts';
+import { BUSY_TEXT, request } from '../../backend/outcome.ts';
+import type { Services } from '../../platform/ports.ts';
+import type { TransactionRecord } from '../../session/records.ts';
+
+/** What the pull-to-refresh hands to `doRefresh`, to be told when the list has come. */
+export interface RefreshControl {
+  complete(): void;
+}
+
+function member(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The transaction summary: refreshes the stored record and lists the latest transactions. */
+export class DashboardPage {
+  static readonly segment = 'dashboard';
+
+  customer = { customer_id: 0 };
+  company = { company_id: 0 };
+  transactions = $state.raw<TransactionRecord[]>([]);
+
+  constructor(private readonly services: Services) {
+    const { menu, store } = services;
+    menu.enable(true, 'myMenu');
+    void store.get('customer').then((record) => {
+      if (record === null) return;
+      this.customer.customer_id = record.id;
+      void this.doRefresh();
+      const session = store.session;
+      void request(services, {
+        endpoint: 'customer',
+        id: record.id,
+        overlay: 'none',
+        onSuccess: (reply) => void store.set('customer', reply.model, session),
+      });
+    });
+    void store.get('company').then((record) => {
+      if (record === null) return;
+      this.company.company_id = record.id;
+      void this.doRefresh();
+      const session = store.session;
+      void request(services, {
+        endpoint: 'company',
+        id: record.id,
+        overlay: 'none',
+        onSuccess: (reply) => {
+          void store.set('company', reply.model, session);
+          void store.set('cards', member(reply.model, 'cards'), session);
+        },
+      });
+    });
+  }
+
+  async doRefresh(control?: RefreshControl): Promise<void> {
+    const { busy, store } = this.services;
+    const overlay = busy.show(BUSY_TEXT);
+    const options = {
+      overlay,
+      settled: () => control?.complete(),
+      onSuccess: (reply: ResponseEnvelope) => {
+        this.transactions = Array.isArray(reply.models)
+          ? (reply.models as TransactionRecord[])
+          : [];
+      },
+    };
+    let sent = false;
+    await Promise.all([
+      store.get('customer').then((record) => {
+        if (record === null) return;
+        sent = true;
+        return request(this.services, {
+          endpoint: 'customerTransactions',
+          body: this.customer,
+          ...options,
+        });
+      }),
+      store.get('company').then((record) => {
+        if (record === null) return;
+        sent = true;
+        return request(this.services, {
+          endpoint: 'companyTransactions',
+          body: this.company,
+          ...options,
+        });
+      }),
+    ]);
+    // Nothing to ask for: the overlay goes at once and the control springs back.
+    if (!sent) {
+      overlay.dismiss();
+      control?.complete();
+    }
+  }
+}

@@ -1,0 +1,111 @@
+import { BUSY_TEXT, request } from '../../backend/outcome.ts';
+import type { ResponseEnvelope } from '../../backend/envelope.ts';
+import type { Services } from '../../platform/ports.ts';
+import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
+import { screen } from '../../app/registry.ts';
+
+export type LoginType = 'customer' | 'company';
+
+/** The login screen: resumes a stored session, or logs a card holder or an administrator in. */
+export class HomePage {
+  static readonly segment = 'home';
+
+  customer = $state({ pan: '', password: '' });
+  company = $state({ email: '', password: '' });
+  pinreset = $state({ email: '' });
+  loginType = $state<LoginType | undefined>(undefined);
+
+  constructor(private readonly services: Services) {
+    const { menu, store } = services;
+    menu.enable(false, 'myMenu');
+    const customer = store.get('customer').then((record) => {
+      if (record !== null) this.#enter('user:customer');
+      return record;
+    });
+    const company = store.get('company').then((record) => {
+      if (record !== null) this.#enter('user:company');
+      return record;
+    });
+    // The address only counts on a device with no session: a stored one always wins.
+    if (services.nav.startSegment === 'signup') {
+      void Promise.all([customer, company]).then(([a, b]) => {
+        if (a === null && b === null) this.signup();
+      });
+    }
+  }
+
+  loginCustomer(): Promise<void> {
+    return request(this.services, {
+      endpoint: 'customerLogin',
+      body: this.customer,
+      onSuccess: (reply) => {
+        const { store } = this.services;
+        void store.clear();
+        void store.set('customer', reply.customer);
+        this.#enter('user:customer');
+      },
+    });
+  }
+
+  loginCompany(): Promise<void> {
+    return request(this.services, {
+      endpoint: 'companyLogin',
+      body: this.company,
+      onSuccess: (reply: ResponseEnvelope) => {
+        const { store } = this.services;
+        void store.clear();
+        void store.set('company', reply.company);
+        void store.set('cards', reply.cards);
+        void store.set('administrator', reply.administrator);
+        this.#enter('user:company');
+      },
+    });
+  }
+
+  forgotPassword(): Promise<void> {
+    const { dialogs, busy } = this.services;
+    return new Promise((done) => {
+      void dialogs
+        .show({
+          title: 'Password Reset',
+          message: 'Please enter your email address:',
+          inputs: [{ name: 'email', placeholder: 'Email', type: 'email' }],
+          buttons: [
+            { text: 'Cancel' },
+            {
+              text: 'Reset my password',
+              handler: (values) => {
+                const overlay = busy.show(BUSY_TEXT);
+                this.pinreset.email = values.email ?? '';
+                void request(this.services, {
+                  endpoint: 'passwordReset',
+                  body: this.pinreset,
+                  overlay,
+                  onSuccess: () => {
+                    void dialogs.show({
+                      title: 'Success',
+                      subtitle: 'An email has been.',
+                      buttons: [{ text: 'OK' }],
+                    });
+                  },
+                }).then(done);
+              },
+            },
+          ],
+        })
+        .then((answer) => {
+          if (answer.button === 'Cancel') done();
+        });
+    });
+  }
+
+  signup(): void {
+    // Through the registry row, so the sign-up screen stays out of the first load.
+    this.services.nav.push(screen('signup'));
+  }
+
+  #enter(topic: 'user:customer' | 'user:company'): void {
+    this.services.events.publish(topic);
+    this.services.nav.setRoot(DashboardPage);
+  }
+}

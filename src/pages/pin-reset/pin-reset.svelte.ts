@@ -1,0 +1,4 @@
+/** A registered placeholder: no screen navigates here. */
+export class PinResetPage {
+  static readonly segment = 'pin-reset';
+}

@@ -1,0 +1,35 @@
+import type { DialogAnswer, DialogButton, DialogSpec, Dialogs } from './ports.ts';
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly spec: DialogSpec;
+  /** The prompt inputs' texts, edited by the view. */
+  readonly values: Record<string, string>;
+}
+
+/** Window-level dialogs as promises of the button pressed; the view renders `open` in order. */
+export class DialogService implements Dialogs {
+  open = $state.raw<OpenDialog[]>([]);
+  #next = 1;
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
+  readonly #resolvers = new Map<number, (answer: DialogAnswer) => void>();
+
+  show(spec: DialogSpec): Promise<DialogAnswer> {
+    const values = $state(
+      Object.fromEntries((spec.inputs ?? []).map((i) => [i.name, i.value ?? ''])),
+    );
+    const dialog: OpenDialog = { id: this.#next++, spec, values };
+    this.open = [...this.open, dialog];
+    return new Promise((resolve) => this.#resolvers.set(dialog.id, resolve));
+  }
+
+  /** The button's action runs first; then the dialog closes. */
+  press(dialog: OpenDialog, button: DialogButton): void {
+    if (!this.open.includes(dialog)) return;
+    const values = { ...dialog.values };
+    button.handler?.(values);
+    this.open = this.open.filter((d) => d !== dialog);
+    this.#resolvers.get(dialog.id)?.({ button: button.text, values });
+    this.#resolvers.delete(dialog.id);
+  }
+}

@@ -1,0 +1,47 @@
+import type { Http, HttpMethod, HttpResult, Trace } from './ports.ts';
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** fetch with a JSON body; every reply that is not a 2xx JSON object counts as a failure. */
+export class FetchHttp implements Http {
+  constructor(
+    private readonly fetchFn: typeof fetch,
+    private readonly trace: Trace,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
+
+  async send(method: HttpMethod, url: string, body?: object): Promise<HttpResult> {
+    // Only the method and address are traced: bodies carry passwords and PINs.
+    this.trace.log(`http: ${method} ${url}`);
+    const init: RequestInit = { method, signal: AbortSignal.timeout(this.timeoutMs) };
+    if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      init.headers = { 'Content-Type': 'application/json' };
+    }
+    let response: Response;
+    try {
+      response = await this.fetchFn(url, init);
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      this.trace.log(`http: ${method} ${url} ${timedOut ? 'timed out' : 'got no reply'}`);
+      return { ok: false, failure: timedOut ? 'timeout' : 'network' };
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      return { ok: false, failure: 'network', status: response.status };
+    }
+    if (!response.ok) return { ok: false, failure: 'status', status: response.status };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { ok: false, failure: 'not-json', status: response.status };
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return { ok: false, failure: 'not-object', status: response.status };
+    }
+    return { ok: true, body: parsed as Record<string, unknown> };
+  }
+}

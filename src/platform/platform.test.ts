@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTrace, createFakes, settle } from '../../test/fakes.ts';
+import { DialogService } from './dialogs.svelte.ts';
+import { FetchHttp } from './http.ts';
+import { StackNavigator } from './nav.svelte.ts';
+import type { PageParams, ScreenEntry, Services } from './ports.ts';
+import { LocalStore } from './store.ts';
+
+class MemoryStorage implements Storage {
+  readonly map = new Map<string, string>();
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.map.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+}
+
+describe('LocalStore', () => {
+  it('applies operations in issue order: a get sees the clear and writes before it', async () => {
+    const storage = new MemoryStorage();
+    const store = new LocalStore(storage, new FakeTrace());
+    void store.set('company', { id: 1 });
+    void store.clear();
+    void store.set('customer', { id: 2, extra: { kept: true } });
+    const [customer, company] = await Promise.all([store.get('customer'), store.get('company')]);
+    expect(customer).toEqual({ id: 2, extra: { kept: true } });
+    expect(company).toBeNull();
+  });
+
+  it('clears only its own keys', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('other-app', 'x');
+    const store = new LocalStore(storage, new FakeTrace());
+    await store.set('cards', [{ id: 1, pan: '1' }]);
+    await store.clear();
+    expect([...storage.map.keys()]).toEqual(['other-app']);
+  });
+
+  it('reads a value that does not parse as null, with a trace line', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('orva.customer', '{broken');
+    const trace = new FakeTrace();
+    const store = new LocalStore(storage, trace);
+    expect(await store.get('customer')).toBeNull();
+    expect(trace.lines.join()).toMatch(/customer/);
+  });
+
+  it('drops a write made for a session that was cleared since, and removes undefined', async () => {
+    const store = new LocalStore(new MemoryStorage(), new FakeTrace());
+    await store.set('customer', { id: 1 });
+    const session = store.session;
+    await store.clear();
+    await store.set('customer', { id: 1, late: true }, session);
+    expect(await store.get('customer')).toBeNull();
+    await store.set('customer', { id: 3 }, store.session);
+    await store.set('cards', undefined);
+    expect(await store.get('customer')).toEqual({ id: 3 });
+    expect(await store.get('cards')).toBeNull();
+  });
+});
+
+describe('FetchHttp', () => {
+  function http(reply: () => Promise<Response>, timeoutMs?: number) {
+    const calls: { url: string; init: RequestInit }[] = [];
+    const trace = new FakeTrace();
+    const client = new FetchHttp(
+      (url, init) => {
+        calls.push({ url: url as string, init: init ?? {} });
+        return reply();
+      },
+      trace,
+      timeoutMs,
+    );
+    return { client, calls, trace };
+  }
+
+  it('posts JSON with only the content type header and hands back the object', async () => {
+    const { client, calls, trace } = http(() =>
+      Promise.resolve(new Response('{"code":200,"customer":{"id":1}}', { status: 200 })),
+    );
+    const result = await client.send('POST', '/api/customers/login', {
+      pan: '1',
+      password: 'secret',
+    });
+    expect(result).toEqual({ ok: true, body: { code: 200, customer: { id: 1 } } });
+    expect(calls[0]?.init).toMatchObject({
+      method: 'POST',
+      body: '{"pan":"1","password":"secret"}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(trace.lines.join('\n')).not.toMatch(/secret/);
+  });
+
+  it('sends a GET without body or headers', async () => {
+    const { client, calls } = http(() => Promise.resolve(new Response('{"code":200}')));
+    await client.send('GET', '/api/customers/1');
+    expect(calls[0]?.init.body).toBeUndefined();
+    expect(calls[0]?.init.headers).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a status outside 2xx, envelope or not',
+      () => new Response('{"code":500}', { status: 500 }),
+      'status',
+    ],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), 'not-json'],
+    ['an empty body', () => new Response('', { status: 200 }), 'not-json'],
+    ['a JSON array', () => new Response('[1]', { status: 200 }), 'not-object'],
+    ['JSON null', () => new Response('null', { status: 200 }), 'not-object'],
+  ])('%s is a failure', async (_name, make, failure) => {
+    const { client } = http(() => Promise.resolve(make()));
+    expect(await client.send('GET', '/x')).toMatchObject({ ok: false, failure });
+  });
+
+  it('no reply, and a request outstanding past the bound, are failures', async () => {
+    const offline = http(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await offline.client.send('GET', '/x')).toEqual({ ok: false, failure: 'network' });
+    const slow = new FetchHttp(
+      (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error)),
+        ),
+      new FakeTrace(),
+      5,
+    );
+    expect(await slow.send('GET', '/x')).toEqual({ ok: false, failure: 'timeout' });
+  });
+});
+
+describe('DialogService', () => {
+  it('runs the button action, then closes, then answers; a later dialog stands above', async () => {
+    const dialogs = new DialogService();
+    const order: string[] = [];
+    const first = dialogs.show({
+      title: 'Pin Reset',
+      inputs: [{ name: 'pin', placeholder: 'Pin', type: 'password' }],
+      buttons: [
+        {
+          text: 'Reset',
+          handler: (v) => order.push(`action ${v.pin} open=${dialogs.open.length}`),
+        },
+      ],
+    });
+    void dialogs.show({ title: 'Later', buttons: [{ text: 'OK' }] });
+    expect(dialogs.open.map((d) => d.spec.title)).toEqual(['Pin Reset', 'Later']);
+    const pin = dialogs.open[0]!;
+    pin.values.pin = '4321';
+    dialogs.press(pin, pin.spec.buttons[0]!);
+    order.push(`closed open=${dialogs.open.length}`);
+    expect(await first).toEqual({ button: 'Reset', values: { pin: '4321' } });
+    expect(order).toEqual(['action 4321 open=2', 'closed open=1']);
+  });
+});
+
+describe('StackNavigator', () => {
+  let created = 0;
+  class A {
+    static readonly segment = 'a';
+    readonly n = ++created;
+    constructor(
+      readonly services: Services,
+      readonly params: PageParams,
+    ) {}
+  }
+  class B extends A {
+    static override readonly segment = 'b';
+  }
+  const view = () => Promise.resolve({ default: (() => undefined) as never });
+
+  function navigator(load: () => Promise<typeof B> = () => Promise.resolve(B)) {
+    const rows: ScreenEntry[] = [
+      { name: 'A', segment: 'a', load: () => Promise.resolve(A), view },
+      { name: 'B', segment: 'b', load, view },
+    ];
+    const nav = new StackNavigator(rows, {}, null, () => undefined);
+    nav.attach(createFakes().services);
+    return { nav, rows };
+  }
+
+  it('keeps lower screens alive on push, shows the same instance after pop, renews on setRoot', () => {
+    const { nav } = navigator();
+    nav.setRoot(A);
+    nav.push(B, { card: 1 });
+    const below = nav.stack[0]!.instance;
+    expect((nav.stack[1]!.instance as B).params).toEqual({ card: 1 });
+    nav.pop();
+    expect(nav.stack.map((e) => e.instance)).toEqual([below]);
+    nav.pop();
+    expect(nav.stack).toHaveLength(1);
+    nav.setRoot(A);
+    expect(nav.stack[0]!.instance).not.toBe(below);
+  });
+
+  it('creates a screen loaded on demand, unless the user moved on meanwhile', async () => {
+    let release!: (cls: typeof B) => void;
+    const { nav, rows } = navigator(() => new Promise((resolve) => (release = resolve)));
+    nav.setRoot(A);
+    nav.setRoot(rows[1]!);
+    nav.setRoot(A);
+    release(B);
+    await settle();
+    expect(nav.stack.map((e) => e.page)).toEqual([A]);
+    nav.setRoot(rows[1]!);
+    release(B);
+    await settle();
+    expect(nav.stack.map((e) => e.page)).toEqual([B]);
+  });
+});

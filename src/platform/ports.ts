@@ -1,0 +1,139 @@
+// The services screens use. Screens get them from the navigator and never import an adapter;
+// AppModule wires the browser adapters, tests wire the fakes in test/.
+import type { Component } from 'svelte';
+import type { Settings } from '../backend/settings.ts';
+import type { StoreKey } from '../session/keys.ts';
+import type { StoredRecords } from '../session/records.ts';
+
+/**
+ * Persistent key-value store. Operations are applied strictly in the order issued: a get sees
+ * every earlier operation, finished or not.
+ */
+export interface Store {
+  get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null>;
+  /**
+   * With `session`, the write is dropped when the store was cleared after that session token
+   * was taken: a reply that comes back after a logout or another login must not resurrect it.
+   */
+  set<K extends StoreKey>(key: K, value: unknown, session?: number): Promise<void>;
+  clear(): Promise<void>;
+  /** Changes at every clear; taken when a request is sent, handed back to `set`. */
+  readonly session: number;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export type HttpFailure = 'network' | 'status' | 'not-json' | 'not-object' | 'timeout';
+
+export type HttpResult =
+  | { ok: true; body: Record<string, unknown> }
+  | { ok: false; failure: HttpFailure; status?: number };
+
+/** JSON over fetch. Anything but a 2xx reply with a JSON object body is a failure. */
+export interface Http {
+  send(method: HttpMethod, url: string, body?: object): Promise<HttpResult>;
+}
+
+export type PageParams = Readonly<Record<string, unknown>>;
+
+/** A screen class: created by the navigator with the services and its named parameters. */
+export interface PageClass<T extends object = object> {
+  new (services: Services, params: PageParams): T;
+  /** The registry segment, which also names the screen's directory. */
+  readonly segment: string;
+}
+
+/** A screen whose class loads on demand (menu entries); the navigator loads it, then creates it. */
+export interface LazyPage {
+  readonly name: string;
+  readonly segment: string;
+  load(): Promise<PageClass>;
+}
+
+export type PageRef = PageClass | LazyPage;
+
+export interface Navigator {
+  push(page: PageRef, params?: PageParams): void;
+  pop(): void;
+  /** Replaces the whole stack with a new instance, even of the screen already shown. */
+  setRoot(page: PageRef, params?: PageParams): void;
+  /** The registry segment the app was opened at (its address), if any. */
+  readonly startSegment: string | null;
+}
+
+export interface MenuControl {
+  enable(enabled: boolean, menuId: string): void;
+}
+
+export interface DialogInput {
+  name: string;
+  placeholder: string;
+  type?: 'text' | 'password' | 'email';
+  value?: string;
+}
+
+export interface DialogButton {
+  text: string;
+  /** Runs before the dialog closes, with the inputs' texts. */
+  handler?: (values: Record<string, string>) => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  subtitle?: string;
+  message?: string;
+  inputs?: DialogInput[];
+  buttons: DialogButton[];
+}
+
+export interface DialogAnswer {
+  button: string;
+  values: Record<string, string>;
+}
+
+/** Window-level alerts: a later one stands above an earlier one and above the busy overlay. */
+export interface Dialogs {
+  show(spec: DialogSpec): Promise<DialogAnswer>;
+}
+
+export interface BusyOverlay {
+  dismiss(): void;
+}
+
+export interface Busy {
+  show(text: string): BusyOverlay;
+}
+
+export interface EventBus {
+  publish(topic: string): void;
+  subscribe(topic: string, listener: () => void): void;
+}
+
+export interface Device {
+  /** Runs once the platform is ready. */
+  ready(action: () => void): void;
+  statusBarDefault(): void;
+  hideSplash(): void;
+}
+
+export interface Trace {
+  log(line: string): void;
+}
+
+export interface Services {
+  nav: Navigator;
+  menu: MenuControl;
+  dialogs: Dialogs;
+  busy: Busy;
+  store: Store;
+  http: Http;
+  events: EventBus;
+  device: Device;
+  trace: Trace;
+  settings: Settings;
+}
+
+/** A registry row: a screen's segment, its class and its view, both loaded on demand. */
+export interface ScreenEntry extends LazyPage {
+  view(): Promise<{ default: Component<never> }>;
+}

@@ -1,0 +1,7 @@
+import type { Trace } from './ports.ts';
+
+export const consoleTrace: Trace = {
+  log(line) {
+    console.debug(`[orva] ${line}`);
+  },
+};

@@ -1,0 +1,385 @@
+// Fakes of the ports, sharing one log so tests can assert the order of everything a screen does.
+import type {
+  Busy,
+  BusyOverlay,
+  DialogAnswer,
+  DialogSpec,
+  Dialogs,
+  Device,
+  EventBus,
+  Http,
+  HttpMethod,
+  HttpResult,
+  MenuControl,
+  Navigator,
+  PageClass,
+  PageParams,
+  Services,
+  Store,
+  Trace,
+} from '../src/platform/ports.ts';
+import type { Settings } from '../src/backend/settings.ts';
+import type { StoreKey } from '../src/session/keys.ts';
+import type { StoredRecords } from '../src/session/records.ts';
+
+export type Log = string[];
+
+/** Lets pending promise callbacks run: replies and store answers that were released. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/**
+ * Applies every operation when it is issued (so a get sees all earlier ones) but answers only
+ * when the test releases it, in issue order. With `auto` it answers at once.
+ */
+export class FakeStore implements Store {
+  readonly data = new Map<StoreKey, string>();
+  readonly #pending: (() => void)[] = [];
+  session = 0;
+
+  constructor(
+    private readonly log: Log,
+    public auto = true,
+  ) {}
+
+  /** Puts a record in place without logging, as a previous run of the app left it. */
+  seed(key: StoreKey, value: unknown): this {
+    this.data.set(key, JSON.stringify(value));
+    return this;
+  }
+
+  /** What the store holds, parsed. */
+  peek(key: StoreKey): unknown {
+    const text = this.data.get(key);
+    return text === undefined ? null : JSON.parse(text);
+  }
+
+  keys(): StoreKey[] {
+    return [...this.data.keys()].sort();
+  }
+
+  get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
+    this.log.push(`store:get ${key}`);
+    const text = this.data.get(key);
+    return this.#answer(text === undefined ? null : (JSON.parse(text) as StoredRecords[K]));
+  }
+
+  set<K extends StoreKey>(key: K, value: unknown, session?: number): Promise<void> {
+    if (session !== undefined && session !== this.session) {
+      this.log.push(`store:set ${key} dropped`);
+      return this.#answer(undefined);
+    }
+    this.log.push(`store:set ${key}`);
+    if (value === undefined) this.data.delete(key);
+    else this.data.set(key, JSON.stringify(value));
+    return this.#answer(undefined);
+  }
+
+  clear(): Promise<void> {
+    this.log.push('store:clear');
+    this.session += 1;
+    this.data.clear();
+    return this.#answer(undefined);
+  }
+
+  get pending(): number {
+    return this.#pending.length;
+  }
+
+  /** Answers the oldest `count` outstanding operations. */
+  async release(count = Infinity): Promise<void> {
+    for (let i = 0; i < count && this.#pending.length > 0; i += 1) {
+      this.#pending.shift()?.();
+      await settle();
+    }
+  }
+
+  #answer<T>(value: T): Promise<T> {
+    if (this.auto) return Promise.resolve(value);
+    return new Promise((resolve) => this.#pending.push(() => resolve(value)));
+  }
+}
+
+export interface SentRequest {
+  method: HttpMethod;
+  url: string;
+  /** The body as it went on the wire: member order is visible here. */
+  json: string | undefined;
+  body: unknown;
+}
+
+type Reply = HttpResult | { envelope: Record<string, unknown> };
+
+/**
+ * Scripted replies per "METHOD path" (the URL without the settings' prefix and without query).
+ * Unscripted requests wait until `respond` is called for them.
+ */
+export class FakeHttp implements Http {
+  readonly sent: SentRequest[] = [];
+  readonly #scripted = new Map<string, Reply[]>();
+  readonly #waiting: { key: string; resolve: (r: HttpResult) => void }[] = [];
+
+  constructor(private readonly log: Log) {}
+
+  static keyOf(method: HttpMethod, url: string): string {
+    const path = new URL(url, 'http://app.invalid').pathname;
+    return `${method} ${path}`;
+  }
+
+  /** The next request to `key` gets this envelope (HTTP 200). Several calls queue up. */
+  reply(key: string, envelope: Record<string, unknown>): this {
+    return this.script(key, { envelope });
+  }
+
+  /** The next request to `key` fails as the adapter would report it. */
+  fail(key: string, failure: Extract<HttpResult, { ok: false }>['failure'] = 'network'): this {
+    return this.script(key, { ok: false, failure });
+  }
+
+  script(key: string, reply: Reply): this {
+    const list = this.#scripted.get(key) ?? [];
+    list.push(reply);
+    this.#scripted.set(key, list);
+    return this;
+  }
+
+  /** Answers the oldest waiting request to `key`. */
+  async respond(key: string, reply: Reply): Promise<void> {
+    const index = this.#waiting.findIndex((w) => w.key === key);
+    if (index < 0) throw new Error(`no request waiting for ${key}`);
+    const [waiting] = this.#waiting.splice(index, 1);
+    waiting?.resolve(FakeHttp.#result(reply));
+    await settle();
+  }
+
+  get waiting(): string[] {
+    return this.#waiting.map((w) => w.key);
+  }
+
+  /** The requests sent to `key`, in order. */
+  to(key: string): SentRequest[] {
+    return this.sent.filter((r) => FakeHttp.keyOf(r.method, r.url) === key);
+  }
+
+  send(method: HttpMethod, url: string, body?: object): Promise<HttpResult> {
+    const json = body === undefined ? undefined : JSON.stringify(body);
+    this.sent.push({ method, url, json, body: json === undefined ? undefined : JSON.parse(json) });
+    const key = FakeHttp.keyOf(method, url);
+    this.log.push(`http:${key}`);
+    const reply = this.#scripted.get(key)?.shift();
+    if (reply) return Promise.resolve(FakeHttp.#result(reply));
+    return new Promise((resolve) => this.#waiting.push({ key, resolve }));
+  }
+
+  static #result(reply: Reply): HttpResult {
+    return 'envelope' in reply ? { ok: true, body: reply.envelope } : reply;
+  }
+}
+
+export interface NavRecord {
+  page: PageClass;
+  params: PageParams;
+}
+
+/** Records what screens ask of the navigator and keeps the stack of classes it would hold. */
+export class FakeNav implements Navigator {
+  stack: NavRecord[] = [];
+
+  constructor(
+    private readonly log: Log,
+    readonly startSegment: string | null = null,
+  ) {}
+
+  push(page: PageClass, params: PageParams = {}): void {
+    this.log.push(`nav:push ${page.name}`);
+    this.stack.push({ page, params });
+  }
+
+  pop(): void {
+    this.log.push('nav:pop');
+    this.stack.pop();
+  }
+
+  setRoot(page: PageClass, params: PageParams = {}): void {
+    this.log.push(`nav:setRoot ${page.name}`);
+    this.stack = [{ page, params }];
+  }
+
+  get pages(): string[] {
+    return this.stack.map((r) => r.page.name);
+  }
+}
+
+export class FakeMenu implements MenuControl {
+  enabled: boolean | null = null;
+
+  constructor(private readonly log: Log) {}
+
+  enable(enabled: boolean, menuId: string): void {
+    this.log.push(`menu:${enabled ? 'enable' : 'disable'} ${menuId}`);
+    if (menuId === 'myMenu') this.enabled = enabled;
+  }
+}
+
+interface ShownDialog {
+  spec: DialogSpec;
+  values: Record<string, string>;
+  resolve: (answer: DialogAnswer) => void;
+}
+
+/** Keeps every dialog shown; `press` answers the top one by a button's text. */
+export class FakeDialogs implements Dialogs {
+  readonly shown: DialogSpec[] = [];
+  readonly #open: ShownDialog[] = [];
+
+  constructor(private readonly log: Log) {}
+
+  show(spec: DialogSpec): Promise<DialogAnswer> {
+    this.log.push(`dialog:${spec.title}`);
+    this.shown.push(spec);
+    return new Promise((resolve) => {
+      const values = Object.fromEntries((spec.inputs ?? []).map((i) => [i.name, i.value ?? '']));
+      this.#open.push({ spec, values, resolve });
+    });
+  }
+
+  get open(): DialogSpec[] {
+    return this.#open.map((d) => d.spec);
+  }
+
+  get top(): DialogSpec | undefined {
+    return this.#open.at(-1)?.spec;
+  }
+
+  /** Types into an input of the top dialog. */
+  fill(name: string, text: string): void {
+    const top = this.#open.at(-1);
+    if (!top) throw new Error('no dialog open');
+    if (!(name in top.values))
+      throw new Error(`the dialog "${top.spec.title}" has no input ${name}`);
+    top.values[name] = text;
+  }
+
+  async press(text: string): Promise<void> {
+    const top = this.#open.at(-1);
+    if (!top) throw new Error(`no dialog open to press "${text}"`);
+    const button = top.spec.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`"${top.spec.title}" has no button "${text}"`);
+    this.log.push(`press:${text}`);
+    button.handler?.({ ...top.values });
+    this.#open.pop();
+    top.resolve({ button: text, values: { ...top.values } });
+    await settle();
+  }
+}
+
+export class FakeBusy implements Busy {
+  up = 0;
+
+  constructor(private readonly log: Log) {}
+
+  show(text: string): BusyOverlay {
+    this.log.push(`busy:show ${text}`);
+    this.up += 1;
+    let dismissed = false;
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        this.log.push('busy:dismiss');
+        this.up -= 1;
+      },
+    };
+  }
+}
+
+export class FakeEvents implements EventBus {
+  readonly #listeners = new Map<string, (() => void)[]>();
+
+  constructor(private readonly log: Log) {}
+
+  publish(topic: string): void {
+    this.log.push(`event:${topic}`);
+    for (const listener of this.#listeners.get(topic) ?? []) listener();
+  }
+
+  subscribe(topic: string, listener: () => void): void {
+    this.#listeners.set(topic, [...(this.#listeners.get(topic) ?? []), listener]);
+  }
+}
+
+export class FakeDevice implements Device {
+  #ready: (() => void)[] = [];
+
+  constructor(private readonly log: Log) {}
+
+  ready(action: () => void): void {
+    this.#ready.push(action);
+  }
+
+  /** The platform reports ready. */
+  fireReady(): void {
+    for (const action of this.#ready) action();
+  }
+
+  statusBarDefault(): void {
+    this.log.push('device:statusBarDefault');
+  }
+
+  hideSplash(): void {
+    this.log.push('device:hideSplash');
+  }
+}
+
+export class FakeTrace implements Trace {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export interface Fakes {
+  log: Log;
+  nav: FakeNav;
+  menu: FakeMenu;
+  dialogs: FakeDialogs;
+  busy: FakeBusy;
+  store: FakeStore;
+  http: FakeHttp;
+  events: FakeEvents;
+  device: FakeDevice;
+  trace: FakeTrace;
+  settings: Settings;
+  services: Services;
+}
+
+export function createFakes(
+  options: { settings?: Partial<Settings>; startSegment?: string | null } = {},
+): Fakes {
+  const log: Log = [];
+  const fakes = {
+    log,
+    nav: new FakeNav(log, options.startSegment ?? null),
+    menu: new FakeMenu(log),
+    dialogs: new FakeDialogs(log),
+    busy: new FakeBusy(log),
+    store: new FakeStore(log),
+    http: new FakeHttp(log),
+    events: new FakeEvents(log),
+    device: new FakeDevice(log),
+    trace: new FakeTrace(),
+    settings: { relayPrefix: '', backendOrigin: '', ...options.settings },
+  };
+  return { ...fakes, services: fakes };
+}
+
+/** Builds a screen the way the navigator does. */
+export function open<T extends object>(
+  fakes: Fakes,
+  page: new (services: Services, params: PageParams) => T,
+  params: PageParams = {},
+): T {
+  return new page(fakes.services, params);
+}
