@@ -169,7 +169,7 @@ describe('DialogService', () => {
 describe('StackNavigator', () => {
   let created = 0;
   class A {
-    static readonly segment = 'a';
+    static readonly segment: string = 'a';
     readonly n = ++created;
     constructor(
       readonly services: Services,
