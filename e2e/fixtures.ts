@@ -80,6 +80,19 @@ export const test = base.extend<{ resetSandbox: void }, { sandbox: Sandbox }>({
   baseURL: async ({ sandbox }, use) => {
     await use(sandbox.url);
   },
+  // The app must run under the sandbox's Content-Security-Policy and never throw: either fails
+  // the journey that caused it.
+  page: async ({ page }, use) => {
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+        problems.push(message.text());
+      }
+    });
+    page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+    await use(page);
+    expect(problems).toEqual([]);
+  },
   resetSandbox: [
     async ({ sandbox }, use) => {
       const response = await fetch(`${sandbox.url}/__test/reset`, { method: 'POST' });

@@ -180,6 +180,7 @@ describe('logging', () => {
       { body: string }[]
     >()[0]!;
     const token = /token=([\w-]+)/.exec(mail.body)![1]!;
+    await app.inject({ method: 'GET', url: `/set-password?token=${token}` });
     expect(logged).toContain('reset mail queued');
     for (const secret of [DEMO.customer.password, '8642', cookie.split('=')[1]!, token]) {
       expect(logged).not.toContain(secret);
@@ -241,6 +242,6 @@ describe('configuration and storage', () => {
     const model = (await call(again, cookie, 'GET', '/api/customers/1')).model as {
       cards: { deposit_amount: number }[];
     };
-    expect(model.cards[0]!.deposit_amount).toBe(DEMO.customer.cards[0]!.deposit_amount - 700);
+    expect(model.cards[0]!.deposit_amount).toBe(DEMO.customer.cards[0].deposit_amount - 700);
   });
 });

@@ -57,7 +57,18 @@ const REDACTED = [
 ];
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: REDACTED, censor: '[redacted]' } };
+  return {
+    level,
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    serializers: {
+      // The e-mail links carry their token in the query; a request line must not.
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
 }
 
 function isApi(url: string): boolean {

@@ -10,8 +10,8 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const [first, second, deactivated] = DEMO.customer.cards;
-const companyCard = DEMO.company.cards[0]!;
-const otherCard = DEMO.otherCustomer.cards[0]!;
+const companyCard = DEMO.company.cards[0];
+const otherCard = DEMO.otherCustomer.cards[0];
 
 // The card detail screen sends back what the card record held, with the new status.
 function statusBody(pan: string, status: string) {
@@ -32,9 +32,9 @@ const statusOf = (id: number) =>
 
 describe('PUT /api/cards', () => {
   it.each([
-    ['customer', first!.pan, 'DEACTIVATED'],
-    ['customer', deactivated!.pan, 'ACTIVE'],
-    ['customer', second!.pan, 'ACTIVE'],
+    ['customer', first.pan, 'DEACTIVATED'],
+    ['customer', deactivated.pan, 'ACTIVE'],
+    ['customer', second.pan, 'ACTIVE'],
     ['admin', companyCard.pan, 'DEACTIVATED'],
   ] as const)('%s sets card %s to %s', async (who, pan, status) => {
     const cookie = await login(s.app, who);
@@ -46,34 +46,34 @@ describe('PUT /api/cards', () => {
   it.each([
     ['another customer’s card', 'customer', () => statusBody(otherCard.pan, 'DEACTIVATED'), 403],
     ['a company card', 'customer', () => statusBody(companyCard.pan, 'DEACTIVATED'), 403],
-    ['a customer card', 'admin', () => statusBody(first!.pan, 'DEACTIVATED'), 403],
+    ['a customer card', 'admin', () => statusBody(first.pan, 'DEACTIVATED'), 403],
     [
       'an unknown card',
       'customer',
-      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), id: 999 }),
+      () => ({ ...statusBody(first.pan, 'DEACTIVATED'), id: 999 }),
       403,
     ],
     [
       'a pan of another card',
       'customer',
-      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), pan: second!.pan }),
+      () => ({ ...statusBody(first.pan, 'DEACTIVATED'), pan: second.pan }),
       400,
     ],
-    ['an unknown status', 'customer', () => statusBody(first!.pan, 'BLOCKED'), 400],
-    ['a lower-case status', 'customer', () => statusBody(first!.pan, 'active'), 400],
+    ['an unknown status', 'customer', () => statusBody(first.pan, 'BLOCKED'), 400],
+    ['a lower-case status', 'customer', () => statusBody(first.pan, 'active'), 400],
     [
       'a changed expiry',
       'customer',
-      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), expiry: '12/35' }),
+      () => ({ ...statusBody(first.pan, 'DEACTIVATED'), expiry: '12/35' }),
       403,
     ],
     [
       'a changed class',
       'customer',
-      () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), class_of_service_id: 9 }),
+      () => ({ ...statusBody(first.pan, 'DEACTIVATED'), class_of_service_id: 9 }),
       403,
     ],
-    ['id 0', 'customer', () => ({ ...statusBody(first!.pan, 'DEACTIVATED'), id: 0 }), 400],
+    ['id 0', 'customer', () => ({ ...statusBody(first.pan, 'DEACTIVATED'), id: 0 }), 400],
   ] as [string, Who, () => object, number][])('refuses %s', async (_name, who, body, code) => {
     const cookie = await login(s.app, who);
     const request = body();
@@ -92,7 +92,7 @@ describe('POST /api/card-operations/pin-set', () => {
     ).pin_hash;
 
   it.each([
-    ['customer', first!.pan],
+    ['customer', first.pan],
     ['admin', companyCard.pan],
   ] as const)('%s sets a PIN, stored only as a salted hash', async (who, pan) => {
     const cookie = await login(s.app, who);
@@ -110,14 +110,14 @@ describe('POST /api/card-operations/pin-set', () => {
   it.each([
     ['another customer’s card', 'customer', { new_pin: '1234', pan: otherCard.pan }, 403],
     ['an unknown card', 'customer', { new_pin: '1234', pan: '0000' }, 403],
-    ['a customer card by an admin', 'admin', { new_pin: '1234', pan: first!.pan }, 403],
-    ['three digits', 'customer', { new_pin: '123', pan: first!.pan }, 400],
-    ['five digits', 'customer', { new_pin: '12345', pan: first!.pan }, 400],
-    ['letters', 'customer', { new_pin: '12a4', pan: first!.pan }, 400],
-    ['non-ASCII digits', 'customer', { new_pin: '١٢٣٤', pan: first!.pan }, 400],
-    ['a trailing newline', 'customer', { new_pin: '1234\n', pan: first!.pan }, 400],
-    ['a number', 'customer', { new_pin: 1234, pan: first!.pan }, 400],
-    ['an empty PIN', 'customer', { new_pin: '', pan: first!.pan }, 400],
+    ['a customer card by an admin', 'admin', { new_pin: '1234', pan: first.pan }, 403],
+    ['three digits', 'customer', { new_pin: '123', pan: first.pan }, 400],
+    ['five digits', 'customer', { new_pin: '12345', pan: first.pan }, 400],
+    ['letters', 'customer', { new_pin: '12a4', pan: first.pan }, 400],
+    ['non-ASCII digits', 'customer', { new_pin: '١٢٣٤', pan: first.pan }, 400],
+    ['a trailing newline', 'customer', { new_pin: '1234\n', pan: first.pan }, 400],
+    ['a number', 'customer', { new_pin: 1234, pan: first.pan }, 400],
+    ['an empty PIN', 'customer', { new_pin: '', pan: first.pan }, 400],
   ] as [string, Who, object, number][])('refuses %s', async (_name, who, body, code) => {
     const cookie = await login(s.app, who);
     const before = dbDigest(s.db);

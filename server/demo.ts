@@ -20,7 +20,7 @@ export interface SeedCard {
   vehicles: readonly SeedVehicle[];
 }
 
-export interface SeedCustomer {
+export interface SeedCustomer<Cards extends readonly SeedCard[] = readonly SeedCard[]> {
   id: number;
   first_name: string;
   last_name: string;
@@ -31,10 +31,71 @@ export interface SeedCustomer {
   address: string;
   city: string;
   customer_class_of_service_id: number;
-  cards: readonly SeedCard[];
+  cards: Cards;
 }
 
-const customerA: SeedCustomer = {
+const customerACards: readonly [SeedCard, SeedCard, SeedCard] = [
+  {
+    id: 1,
+    pan: '7105380000001001',
+    status: 'ACTIVE',
+    class_of_service_id: 2,
+    expiry: '12/28',
+    deposit_amount: 125000,
+    holder: { first_name: 'Ilse', last_name: 'Varnholt' },
+    vehicles: [
+      { make: 'Vantor', model: 'Cargo 3', reg_number: '231-CB-4417', fuel_type: 'Diesel' },
+      { make: 'Maritza', model: 'Terra', reg_number: '224-CB-0932', fuel_type: 'Petrol' },
+    ],
+  },
+  {
+    id: 2,
+    pan: '7105380000001019',
+    status: 'ACTIVE',
+    class_of_service_id: 2,
+    expiry: '06/27',
+    deposit_amount: 8750,
+    holder: { first_name: 'Ilse', last_name: 'Varnholt' },
+    vehicles: [
+      { make: 'Kelso', model: 'Urban E', reg_number: '241-CB-7780', fuel_type: 'Electric' },
+    ],
+  },
+  {
+    id: 3,
+    pan: '7105380000001027',
+    status: 'DEACTIVATED',
+    class_of_service_id: 2,
+    expiry: '03/26',
+    deposit_amount: 4200,
+    holder: { first_name: 'Ilse', last_name: 'Varnholt' },
+    vehicles: [],
+  },
+];
+
+const customerBCards: readonly [SeedCard, SeedCard] = [
+  {
+    id: 4,
+    pan: '7105380000002009',
+    status: 'ACTIVE',
+    class_of_service_id: 1,
+    expiry: '09/29',
+    deposit_amount: 30000,
+    holder: { first_name: 'Tomas', last_name: 'Brevik' },
+    vehicles: [{ make: 'Vantor', model: 'Stride', reg_number: '222-LV-1205', fuel_type: 'Diesel' }],
+  },
+  {
+    id: 5,
+    pan: '7105380000002017',
+    status: 'ACTIVE',
+    class_of_service_id: 1,
+    expiry: '09/29',
+    deposit_amount: 1500,
+    holder: { first_name: 'Tomas', last_name: 'Brevik' },
+    vehicles: [],
+  },
+];
+
+const customerA: SeedCustomer<typeof customerACards> = {
   id: 1,
   first_name: 'Ilse',
   last_name: 'Varnholt',
@@ -45,46 +106,10 @@ const customerA: SeedCustomer = {
   address: '14 Tannery Lane',
   city: 'Corrabeg',
   customer_class_of_service_id: 2,
-  cards: [
-    {
-      id: 1,
-      pan: '7105380000001001',
-      status: 'ACTIVE',
-      class_of_service_id: 2,
-      expiry: '12/28',
-      deposit_amount: 125000,
-      holder: { first_name: 'Ilse', last_name: 'Varnholt' },
-      vehicles: [
-        { make: 'Vantor', model: 'Cargo 3', reg_number: '231-CB-4417', fuel_type: 'Diesel' },
-        { make: 'Maritza', model: 'Terra', reg_number: '224-CB-0932', fuel_type: 'Petrol' },
-      ],
-    },
-    {
-      id: 2,
-      pan: '7105380000001019',
-      status: 'ACTIVE',
-      class_of_service_id: 2,
-      expiry: '06/27',
-      deposit_amount: 8750,
-      holder: { first_name: 'Ilse', last_name: 'Varnholt' },
-      vehicles: [
-        { make: 'Kelso', model: 'Urban E', reg_number: '241-CB-7780', fuel_type: 'Electric' },
-      ],
-    },
-    {
-      id: 3,
-      pan: '7105380000001027',
-      status: 'DEACTIVATED',
-      class_of_service_id: 2,
-      expiry: '03/26',
-      deposit_amount: 4200,
-      holder: { first_name: 'Ilse', last_name: 'Varnholt' },
-      vehicles: [],
-    },
-  ],
+  cards: customerACards,
 };
 
-const customerB: SeedCustomer = {
+const customerB: SeedCustomer<typeof customerBCards> = {
   id: 2,
   first_name: 'Tomas',
   last_name: 'Brevik',
@@ -95,54 +120,65 @@ const customerB: SeedCustomer = {
   address: '3 Quarry Row',
   city: 'Lisnavar',
   customer_class_of_service_id: 1,
-  cards: [
-    {
-      id: 4,
-      pan: '7105380000002009',
-      status: 'ACTIVE',
-      class_of_service_id: 1,
-      expiry: '09/29',
-      deposit_amount: 30000,
-      holder: { first_name: 'Tomas', last_name: 'Brevik' },
-      vehicles: [
-        { make: 'Vantor', model: 'Stride', reg_number: '222-LV-1205', fuel_type: 'Diesel' },
-      ],
-    },
-    {
-      id: 5,
-      pan: '7105380000002017',
-      status: 'ACTIVE',
-      class_of_service_id: 1,
-      expiry: '09/29',
-      deposit_amount: 1500,
-      holder: { first_name: 'Tomas', last_name: 'Brevik' },
-      vehicles: [],
-    },
-  ],
+  cards: customerBCards,
 };
 
-const companyCards: readonly SeedCard[] = [
-  ['Aoife', 'Dunmore', 48000, 'ACTIVE', 'Vantor', 'Hauler 7', '231-QB-1001', 'Diesel'],
-  ['Rasmus', 'Ekholt', 23500, 'ACTIVE', 'Vantor', 'Hauler 7', '231-QB-1002', 'Diesel'],
-  ['Noor', 'Halvani', 9900, 'ACTIVE', 'Maritza', 'Van L', '232-QB-2003', 'Petrol'],
-  ['Bram', 'Okafor-Lenz', 0, 'DEACTIVATED', 'Kelso', 'Porter', '219-QB-0404', 'LPG'],
-].map(([first, last, deposit, status, make, model, reg, fuel], i) => ({
-  id: 6 + i,
-  pan: `71053800000030${String(i + 1).padStart(2, '0')}`,
-  status: status as 'ACTIVE' | 'DEACTIVATED',
-  class_of_service_id: 5,
-  expiry: '11/28',
-  deposit_amount: deposit as number,
-  holder: { first_name: first as string, last_name: last as string },
-  vehicles: [
-    {
-      make: make as string,
-      model: model as string,
-      reg_number: reg as string,
-      fuel_type: fuel as string,
-    },
-  ],
-}));
+function companyCard(
+  n: number,
+  [first_name, last_name]: [string, string],
+  deposit_amount: number,
+  status: SeedCard['status'],
+  vehicle: SeedVehicle,
+): SeedCard {
+  return {
+    id: 5 + n,
+    pan: `71053800000030${String(n).padStart(2, '0')}`,
+    status,
+    class_of_service_id: 5,
+    expiry: '11/28',
+    deposit_amount,
+    holder: { first_name, last_name },
+    vehicles: [vehicle],
+  };
+}
+
+const van = (make: string, model: string, reg_number: string, fuel_type: string) => ({
+  make,
+  model,
+  reg_number,
+  fuel_type,
+});
+
+const companyCards: readonly [SeedCard, SeedCard, SeedCard, SeedCard] = [
+  companyCard(
+    1,
+    ['Aoife', 'Dunmore'],
+    48000,
+    'ACTIVE',
+    van('Vantor', 'Hauler 7', '231-QB-1001', 'Diesel'),
+  ),
+  companyCard(
+    2,
+    ['Rasmus', 'Ekholt'],
+    23500,
+    'ACTIVE',
+    van('Vantor', 'Hauler 7', '231-QB-1002', 'Diesel'),
+  ),
+  companyCard(
+    3,
+    ['Noor', 'Halvani'],
+    9900,
+    'ACTIVE',
+    van('Maritza', 'Van L', '232-QB-2003', 'Petrol'),
+  ),
+  companyCard(
+    4,
+    ['Bram', 'Okafor-Lenz'],
+    0,
+    'DEACTIVATED',
+    van('Kelso', 'Porter', '219-QB-0404', 'LPG'),
+  ),
+];
 
 export const SEED = {
   currency: { id: 1, code: 'EUR' },
@@ -157,29 +193,41 @@ export const SEED = {
   },
 } as const;
 
-const cardSummary = (c: SeedCard) => ({
-  id: c.id,
-  pan: c.pan,
-  status: c.status,
-  deposit_amount: c.deposit_amount,
-  vehicles: c.vehicles.length,
-});
+export interface CardSummary {
+  id: number;
+  pan: string;
+  status: SeedCard['status'];
+  deposit_amount: number;
+  /** How many vehicles the card carries. */
+  vehicles: number;
+}
+
+// Tuples, so that tests can take DEMO.customer.cards[0] without a check.
+type Summaries<T extends readonly SeedCard[]> = { readonly [K in keyof T]: CardSummary };
+const summaries = <T extends readonly SeedCard[]>(cards: T) =>
+  cards.map((c) => ({
+    id: c.id,
+    pan: c.pan,
+    status: c.status,
+    deposit_amount: c.deposit_amount,
+    vehicles: c.vehicles.length,
+  })) as unknown as Summaries<T>;
 
 /** What the browser and server tests log in with and look for. */
 export const DEMO = {
   customer: {
     id: customerA.id,
-    pan: customerA.cards[0]!.pan,
+    pan: customerACards[0].pan,
     email: customerA.email,
     password: settings.demoCustomerPassword,
-    cards: customerA.cards.map(cardSummary),
+    cards: summaries(customerACards),
   },
   otherCustomer: {
     id: customerB.id,
-    pan: customerB.cards[0]!.pan,
+    pan: customerBCards[0].pan,
     email: customerB.email,
     password: settings.demoCustomerPassword,
-    cards: customerB.cards.map(cardSummary),
+    cards: summaries(customerBCards),
   },
   admin: {
     id: SEED.administrator.id,
@@ -191,6 +239,6 @@ export const DEMO = {
     id: SEED.company.id,
     name: SEED.company.name,
     funds: SEED.company.funds_amount,
-    cards: companyCards.map(cardSummary),
+    cards: summaries(companyCards),
   },
 } as const;

@@ -80,7 +80,7 @@ describe('transfer between own cards', () => {
     ['a fractional amount', { amount: 12.5 }, 400],
     ['an amount as text', { amount: '100' }, 400],
     ['an unsafe integer', { amount: 2 ** 53 }, 400],
-    ['more than the deposit', { amount: DEMO.customer.cards[0]!.deposit_amount + 1 }, 409],
+    ['more than the deposit', { amount: DEMO.customer.cards[0].deposit_amount + 1 }, 409],
     ['the same card twice', { recipient_card_id: first }, 400],
     ['a deactivated recipient', { recipient_card_id: deactivated }, 409],
     ['a deactivated sender', { sender_card_id: deactivated, amount: 1 }, 409],

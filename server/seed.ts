@@ -74,7 +74,7 @@ function makeTransaction(side: Side, rnd: () => number): Tx {
         };
   }
   const cards = (side === 'customerA' ? a : b).cards;
-  const card = rnd() < 0.6 ? cards[0]! : pick(cards);
+  const card = rnd() < 0.6 ? cards[0] : pick(cards);
   const other = cards.find((c) => c.id !== card.id)!;
   const tail = (c: SeedCard) => c.pan.slice(-4);
   if (r < 0.64) {

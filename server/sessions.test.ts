@@ -60,7 +60,7 @@ describe('login', () => {
     [
       'company card number',
       CUSTOMER_LOGIN,
-      { pan: DEMO.company.cards[0]!.pan, password: DEMO.admin.password },
+      { pan: DEMO.company.cards[0].pan, password: DEMO.admin.password },
       401,
     ],
     [

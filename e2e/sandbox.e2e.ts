@@ -1,0 +1,72 @@
+// Journeys through the built app against a real sandbox: the demo logins work and the summary
+// shows what the sandbox holds.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { DEMO } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+
+interface Tx {
+  id: number;
+  transaction_type: string;
+  card_currency: string;
+  amount: number;
+}
+
+async function loginAs(page: Page, role: 'Individual' | 'Company', id: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('radio', { name: role }).check();
+  await page.getByLabel(role === 'Individual' ? 'Card Number' : 'Email').fill(id);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** The newest transaction as the sandbox itself reports it, through the browser's session. */
+async function newest(request: APIRequestContext, path: string, body: object): Promise<Tx> {
+  const reply = await request.post(`${path}?page=0&size=1&sort=id,desc`, { data: body });
+  const { models } = (await reply.json()) as { models: Tx[] };
+  return models[0]!;
+}
+
+async function expectSummary(page: Page, top: Tx) {
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  const items = page.getByRole('main').getByRole('listitem');
+  await expect(items).toHaveCount(100);
+  const headings = (await items.allInnerTexts()).map((text) => text.split('\n')[0]!.trim());
+  const ids = headings.map((h) => Number(/^(\d+) : /.exec(h)?.[1]));
+  expect(ids.every(Number.isInteger)).toBe(true);
+  expect(ids).toEqual([...ids].sort((a, b) => b - a));
+  expect(new Set(ids).size).toBe(100);
+  const amount = (top.amount / 100).toFixed(2);
+  expect(headings[0]).toBe(`${top.id} : ${top.transaction_type} ${top.card_currency} ${amount}`);
+}
+
+test('a customer logs in with the demo login and sees 100 transactions, newest first', async ({
+  page,
+}) => {
+  await loginAs(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  const top = await newest(page.request, '/api/transactions/customer', {
+    customer_id: DEMO.customer.id,
+  });
+  await expectSummary(page, top);
+});
+
+test('a company administrator logs in with the demo login and sees 100 transactions, newest first', async ({
+  page,
+}) => {
+  await loginAs(page, 'Company', DEMO.admin.email, DEMO.admin.password);
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  const top = await newest(page.request, '/api/transactions/company', {
+    company_id: DEMO.company.id,
+  });
+  await expectSummary(page, top);
+});
+
+test('a wrong password shows the sandbox’s code and description', async ({ page }) => {
+  await loginAs(page, 'Individual', DEMO.customer.pan, 'not-the-password');
+  const dialog = page.getByRole('alertdialog', { name: 'An error has occured.' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('401 The card number or password is incorrect.');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByLabel('Card Number')).toHaveValue(DEMO.customer.pan);
+});
