@@ -188,8 +188,14 @@ export class FakeNav implements Navigator {
 
   constructor(
     private readonly log: Log,
-    readonly startSegment: string | null = null,
+    private startSegment: string | null = null,
   ) {}
+
+  takeStartSegment(): string | null {
+    const segment = this.startSegment;
+    this.startSegment = null;
+    return segment;
+  }
 
   push(page: PageClass, params: PageParams = {}): void {
     this.log.push(`nav:push ${page.name}`);

@@ -37,6 +37,7 @@ export class StackNavigator implements Navigator {
   #next = 1;
   /** Bumped by every navigation: a screen still loading is dropped if the user moved on. */
   #generation = 0;
+  #startSegment: string | null;
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
   readonly #views = new Map<string, ScreenView>();
 
@@ -44,10 +45,17 @@ export class StackNavigator implements Navigator {
     private readonly screens: readonly ScreenEntry[],
     /** Views of screens that are part of the first load, by segment. */
     eagerViews: Readonly<Record<string, ScreenView>>,
-    readonly startSegment: string | null,
+    startSegment: string | null,
     private readonly onLoadError: (error: unknown) => void,
   ) {
     for (const [segment, view] of Object.entries(eagerViews)) this.#views.set(segment, view);
+    this.#startSegment = startSegment;
+  }
+
+  takeStartSegment(): string | null {
+    const segment = this.#startSegment;
+    this.#startSegment = null;
+    return segment;
   }
 
   attach(services: Services): void {

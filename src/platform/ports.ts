@@ -57,8 +57,11 @@ export interface Navigator {
   pop(): void;
   /** Replaces the whole stack with a new instance, even of the screen already shown. */
   setRoot(page: PageRef, params?: PageParams): void;
-  /** The registry segment the app was opened at (its address), if any. */
-  readonly startSegment: string | null;
+  /**
+   * The registry segment the app was opened at (its address), if any. Handed out once: the
+   * address picks the first screen only, not the login screen a logout brings back.
+   */
+  takeStartSegment(): string | null;
 }
 
 export interface MenuControl {

@@ -27,7 +27,7 @@ export class HomePage {
       return record;
     });
     // The address only counts on a device with no session: a stored one always wins.
-    if (services.nav.startSegment === 'signup') {
+    if (services.nav.takeStartSegment() === 'signup') {
       void Promise.all([customer, company]).then(([a, b]) => {
         if (a === null && b === null) this.signup();
       });

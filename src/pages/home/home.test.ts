@@ -185,5 +185,10 @@ describe('HomePage', () => {
     open(f, HomePage);
     await settle();
     expect(f.log.filter((l) => l.startsWith('nav:'))).toEqual(expected);
+    // The login screen a logout brings back no longer looks at the address.
+    f.store.data.clear();
+    open(f, HomePage);
+    await settle();
+    expect(f.log.filter((l) => l.startsWith('nav:'))).toEqual(expected);
   });
 });

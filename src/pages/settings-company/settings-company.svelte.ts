@@ -1,11 +1,74 @@
+import { request } from '../../backend/outcome.ts';
+import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+export interface AdministratorUpdate {
+  company_id: number | null;
+  email: string | null;
+  id: number | null;
+  login: string | null;
+  password: string;
+  password_confirm: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The company administrator's new password; identity goes back exactly as stored. */
 export class SettingsCompanyPage {
   static readonly segment = 'settings-company';
 
+  administrator = $state<AdministratorUpdate>({
+    company_id: 0,
+    email: '',
+    id: 0,
+    login: '',
+    password: '',
+    password_confirm: '',
+  });
+
   constructor(
-    readonly services: Services,
+    private readonly services: Services,
     readonly params: PageParams,
-  ) {}
+  ) {
+    const { store } = services;
+    void store.get('administrator').then((record) => {
+      if (!isObject(record)) return;
+      const body = this.administrator;
+      // A member the record lacks keeps its initial value, so the body always has all six.
+      if (record.email !== undefined) body.email = record.email;
+      if (record.id !== undefined) body.id = record.id;
+      if (record.login !== undefined) body.login = record.login;
+    });
+    void store.get('company').then((record) => {
+      if (isObject(record) && record.id !== undefined) {
+        this.administrator.company_id = record.id;
+      }
+    });
+  }
+
+  updateProfile(): Promise<void> {
+    const { dialogs } = this.services;
+    const body = this.administrator;
+    if (body.password !== body.password_confirm) {
+      void dialogs.show({
+        title: 'Password Error.',
+        subtitle: 'The password you entered does not match.',
+        buttons: [{ text: 'OK' }],
+      });
+      return Promise.resolve();
+    }
+    return request(this.services, {
+      endpoint: 'updateAdministrator',
+      body,
+      onSuccess: (reply) => {
+        void dialogs.show({
+          title: 'Success',
+          subtitle: codeAndDescription(reply),
+          buttons: [{ text: 'OK' }],
+        });
+      },
+    });
+  }
 }

@@ -1,11 +1,115 @@
+import { request } from '../../backend/outcome.ts';
+import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
+import type { CustomerRecord } from '../../session/records.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+/** The profile as sent: members hold what the stored record held, JSON null included. */
+export interface Account {
+  address?: string | null;
+  city?: string | null;
+  customer_class_of_service_id?: number | null;
+  email?: string | null;
+  first_name?: string | null;
+  last_name?: string | null;
+  middle_names?: string | null;
+  mobile?: string | null;
+  password: string;
+  whats_app_number?: string | null;
+  id?: number | null;
+  status?: string | null;
+}
+
+type Member = keyof Account;
+
+/** Every member in body order. */
+const ORDER: readonly Member[] = [
+  'address',
+  'city',
+  'customer_class_of_service_id',
+  'email',
+  'first_name',
+  'last_name',
+  'middle_names',
+  'mobile',
+  'password',
+  'whats_app_number',
+  'id',
+  'status',
+];
+
+/** Copied from the stored customer; the password never is. */
+const FROM_RECORD = ORDER.filter((m) => m !== 'password');
+
+function isRecord(value: unknown): value is CustomerRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The customer's contact details, edited and sent whole; the stored record is never written. */
 export class SettingsPage {
   static readonly segment = 'settings';
 
+  account = $state<Account>({
+    address: '',
+    city: '',
+    customer_class_of_service_id: 0,
+    email: '',
+    first_name: '',
+    last_name: '',
+    middle_names: '',
+    mobile: '',
+    password: '',
+    whats_app_number: '',
+    id: 0,
+    status: '',
+  });
+
+  /** Settles once the stored customer has been copied (or found missing). */
+  readonly #filled: Promise<void>;
+
   constructor(
-    readonly services: Services,
+    private readonly services: Services,
     readonly params: PageParams,
-  ) {}
+  ) {
+    this.#filled = services.store.get('customer').then((record) => {
+      if (isRecord(record)) this.#fill(record);
+    });
+  }
+
+  /**
+   * A press made before the store has answered waits for it, so the profile never goes out
+   * with the placeholder id 0.
+   */
+  async updateProfile(): Promise<void> {
+    await this.#filled;
+    const { dialogs } = this.services;
+    return request(this.services, {
+      endpoint: 'updateCustomer',
+      body: this.#body(),
+      onSuccess: (reply) => {
+        void dialogs.show({
+          title: 'Success',
+          subtitle: codeAndDescription(reply),
+          buttons: [{ text: 'OK' }],
+        });
+      },
+    });
+  }
+
+  #fill(record: CustomerRecord): void {
+    const account = this.account as Record<Member, unknown>;
+    for (const member of FROM_RECORD) {
+      // A member the record lacks stays out of the body until the user types into its field.
+      if (Object.hasOwn(record, member)) account[member] = record[member];
+      else delete account[member];
+    }
+  }
+
+  /** Body order on the wire, whatever order members left `account` and came back in. */
+  #body(): Partial<Account> {
+    const body: Partial<Record<Member, unknown>> = {};
+    for (const member of ORDER) {
+      if (Object.hasOwn(this.account, member)) body[member] = this.account[member];
+    }
+    return body as Partial<Account>;
+  }
 }

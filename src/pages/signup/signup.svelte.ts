@@ -1,11 +1,35 @@
+import { request } from '../../backend/outcome.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+/** Registers a new card holder; on success the login screen below shows again, silently. */
 export class SignupPage {
   static readonly segment = 'signup';
 
+  // The class of service, middle names and password have no input: they go out as created.
+  account = $state({
+    address: '',
+    city: '',
+    customer_class_of_service_id: 0,
+    email: '',
+    first_name: '',
+    last_name: '',
+    middle_names: '',
+    mobile: '',
+    old_card_number: '',
+    password: '',
+    whats_app_number: '',
+  });
+
   constructor(
-    readonly services: Services,
+    private readonly services: Services,
     readonly params: PageParams,
   ) {}
+
+  signup(): Promise<void> {
+    return request(this.services, {
+      endpoint: 'signup',
+      body: this.account,
+      onSuccess: () => this.services.nav.pop(),
+    });
+  }
 }

@@ -1,0 +1,220 @@
+// The two profile screens against the sandbox: a customer's contact details, an administrator's password.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { DEMO, SEED } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+
+const me = SEED.customers[0];
+
+async function axe(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations).toEqual([]);
+}
+
+async function login(page: Page, role: 'Individual' | 'Company', password?: string) {
+  await page.getByRole('radio', { name: role }).check();
+  if (role === 'Individual') {
+    await page.getByLabel('Card Number').fill(DEMO.customer.pan);
+    await page.getByLabel('Password').fill(password ?? DEMO.customer.password);
+  } else {
+    await page.getByLabel('Email').fill(DEMO.admin.email);
+    await page.getByLabel('Password').fill(password ?? DEMO.admin.password);
+  }
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+async function choose(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'My Menu' })
+    .getByRole('button', { name: entry })
+    .click();
+}
+
+/** Opens "Transactions" and waits until its record refresh has rewritten the store. */
+async function transactions(page: Page, refresh: string) {
+  const refreshed = page.waitForResponse(
+    (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === refresh,
+  );
+  await choose(page, 'Transactions');
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await refreshed;
+}
+
+async function openProfile(page: Page) {
+  await choose(page, 'Account Profile');
+  await expect(page.getByRole('heading', { name: 'Account Profile' })).toBeVisible();
+}
+
+const field = (page: Page, label: string) =>
+  page.locator('main:visible').getByLabel(label, { exact: true });
+
+async function dismiss(page: Page, title: string, subtitle: string | RegExp) {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await expect(
+    typeof subtitle === 'string' ? dialog.getByText(subtitle, { exact: true }) : dialog,
+  ).toBeVisible();
+  if (typeof subtitle !== 'string') await expect(dialog).toContainText(subtitle);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+test('a customer saves a new city: the store keeps the old one until the next refresh', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await login(page, 'Individual');
+  await transactions(page, `/api/customers/${me.id}`);
+  await openProfile(page);
+
+  const fields = [
+    'First Name',
+    'Last Name',
+    'Email',
+    'Mobile',
+    'WhatsApp Number',
+    'Address',
+    'City',
+  ];
+  await expect(page.locator('main:visible').getByRole('textbox')).toHaveCount(fields.length);
+  const shown = [
+    me.first_name,
+    me.last_name,
+    me.email,
+    me.mobile,
+    me.whats_app_number,
+    me.address,
+    me.city,
+  ];
+  for (const [i, label] of fields.entries()) {
+    await expect(field(page, label)).toHaveValue(shown[i]!);
+    await expect(field(page, label)).toHaveAttribute('type', 'text');
+  }
+  await axe(page);
+
+  await field(page, 'City').fill('Portlaw');
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url().endsWith('/api/customers'),
+  );
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  expect((await sent).postData()).toBe(
+    JSON.stringify({
+      address: me.address,
+      city: 'Portlaw',
+      customer_class_of_service_id: me.customer_class_of_service_id,
+      email: me.email,
+      first_name: me.first_name,
+      last_name: me.last_name,
+      middle_names: me.middle_names,
+      mobile: me.mobile,
+      password: '',
+      whats_app_number: me.whats_app_number,
+      id: me.id,
+      status: 'ACTIVE',
+    }),
+  );
+  await expect(page.getByRole('alertdialog', { name: 'Success' })).toBeVisible();
+  await axe(page);
+  await dismiss(page, 'Success', '200 Your profile has been updated.');
+  await expect(field(page, 'City')).toHaveValue('Portlaw');
+
+  await openProfile(page);
+  await expect(field(page, 'City')).toHaveValue(me.city);
+
+  await transactions(page, `/api/customers/${me.id}`);
+  await openProfile(page);
+  await expect(field(page, 'City')).toHaveValue('Portlaw');
+});
+
+test('a customer whose change the sandbox refuses sees its reason and keeps the entries', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await login(page, 'Individual');
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await openProfile(page);
+  await expect(field(page, 'City')).toHaveValue(me.city);
+  await field(page, 'First Name').fill('   ');
+  await field(page, 'City').fill('Portlaw');
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await dismiss(
+    page,
+    'An error has occured.',
+    "400 Invalid field 'first_name': must not be empty.",
+  );
+  await expect(field(page, 'First Name')).toHaveValue('   ');
+  await expect(field(page, 'City')).toHaveValue('Portlaw');
+});
+
+test('an administrator changes the password, logs out and logs in with the new one', async ({
+  page,
+}) => {
+  const next = 'Quill-brook 2';
+  await page.goto('/');
+  await login(page, 'Company');
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await openProfile(page);
+  const password = field(page, 'Password');
+  const confirm = field(page, 'Confirm Password');
+  await expect(password).toHaveAttribute('type', 'password');
+  await expect(confirm).toHaveAttribute('type', 'password');
+  await expect(password).toHaveValue('');
+  await axe(page);
+
+  // The sandbox's own rule: too short.
+  await password.fill('short');
+  await confirm.fill('short');
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await dismiss(
+    page,
+    'An error has occured.',
+    "400 Field 'password' must have at least 8 characters.",
+  );
+
+  // A trailing blank is a mismatch: nothing goes out.
+  let puts = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') puts += 1;
+  });
+  await password.fill(next);
+  await confirm.fill(`${next} `);
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  const mismatch = page.getByRole('alertdialog', { name: 'Password Error.' });
+  await expect(mismatch).toContainText('The password you entered does not match.');
+  await axe(page);
+  await dismiss(page, 'Password Error.', 'The password you entered does not match.');
+  expect(puts).toBe(0);
+  await expect(confirm).toHaveValue(`${next} `);
+
+  await confirm.fill(next);
+  const sent = page.waitForRequest((r) => r.method() === 'PUT');
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  expect((await sent).postData()).toBe(
+    JSON.stringify({
+      company_id: DEMO.company.id,
+      email: DEMO.admin.email,
+      id: DEMO.admin.id,
+      login: DEMO.admin.login,
+      password: next,
+      password_confirm: next,
+    }),
+  );
+  await dismiss(page, 'Success', '200 Your password has been changed.');
+  await expect(password).toHaveValue(next);
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'My Menu' })
+    .getByRole('button', { name: 'Logout' })
+    .click();
+  await page
+    .getByRole('alertdialog', { name: 'Please Confirm' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
+
+  await login(page, 'Company');
+  await dismiss(page, 'An error has occured.', /401 \S/);
+  await login(page, 'Company', next);
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+});

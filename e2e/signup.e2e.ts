@@ -1,0 +1,156 @@
+// The sign-up screen, reached by its address, against the sandbox.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { DEMO } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+
+async function axe(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations).toEqual([]);
+}
+
+const LABELS = [
+  'First Name',
+  'Last Name',
+  'Email',
+  'Mobile',
+  'WhatsApp Number',
+  'Old Card Number',
+  'Address',
+  'City',
+];
+
+const signupHeading = (page: Page) =>
+  page.getByRole('banner').getByRole('heading', { name: 'Sign Up' });
+const field = (page: Page, label: string) =>
+  page.locator('main:visible').getByLabel(label, { exact: true });
+
+async function atLogin(page: Page) {
+  await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+  await expect(signupHeading(page)).toBeHidden();
+}
+
+test('a newcomer signs up at #/signup and is back on the login screen, silently', async ({
+  page,
+  sandbox,
+}) => {
+  await page.goto('/#/signup');
+  await expect(signupHeading(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+  const inputs = page.locator('main:visible').getByRole('textbox');
+  await expect(inputs).toHaveCount(LABELS.length);
+  for (const [i, label] of LABELS.entries()) {
+    await expect(inputs.nth(i)).toHaveAccessibleName(label);
+    await expect(inputs.nth(i)).toHaveAttribute('type', 'text');
+    await expect(inputs.nth(i)).not.toHaveAttribute('inputmode');
+  }
+  await axe(page);
+
+  const typed = {
+    'First Name': 'Nora',
+    'Last Name': 'Quist',
+    Email: ' nora.quist@example.com',
+    Mobile: '+353 87 555 0199',
+    'WhatsApp Number': '',
+    'Old Card Number': '7105380000009999',
+    Address: '2 Mill Road',
+    City: 'Corrabeg',
+  };
+  for (const [label, text] of Object.entries(typed)) await field(page, label).fill(text);
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/customers'),
+  );
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  expect((await sent).postData()).toBe(
+    JSON.stringify({
+      address: '2 Mill Road',
+      city: 'Corrabeg',
+      customer_class_of_service_id: 0,
+      email: ' nora.quist@example.com',
+      first_name: 'Nora',
+      last_name: 'Quist',
+      middle_names: '',
+      mobile: '+353 87 555 0199',
+      old_card_number: '7105380000009999',
+      password: '',
+      whats_app_number: '',
+    }),
+  );
+  await atLogin(page);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orva.'))),
+  ).toEqual([]);
+  expect((await sandbox.outbox()).map((m) => m.to_address)).toContain('nora.quist@example.com');
+});
+
+test('the back button returns to the login screen', async ({ page }) => {
+  await page.goto('/#/signup');
+  await expect(signupHeading(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await atLogin(page);
+  await axe(page);
+});
+
+test('a refusal shows the sandbox reason; the entries stay and go again with the edits', async ({
+  page,
+}) => {
+  await page.goto('/#/signup');
+  await field(page, 'First Name').fill('Ilse');
+  await field(page, 'Last Name').fill('Varnholt');
+  await field(page, 'Email').fill(DEMO.customer.email);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  const refused = page.getByRole('alertdialog', { name: 'An error has occured.' });
+  await expect(
+    refused.getByText('409 An account with this e-mail address already exists.'),
+  ).toBeVisible();
+  await axe(page);
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(field(page, 'First Name')).toHaveValue('Ilse');
+  await expect(field(page, 'Email')).toHaveValue(DEMO.customer.email);
+
+  await field(page, 'Email').fill('ilse.second@example.com');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await atLogin(page);
+});
+
+test('with a stored session the address is ignored', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('radio', { name: 'Individual' }).check();
+  await page.getByLabel('Card Number').fill(DEMO.customer.pan);
+  await page.getByLabel('Password').fill(DEMO.customer.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+
+  await page.goto('/#/signup');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await expect(signupHeading(page)).toHaveCount(0);
+});
+
+test('the address counts once: the login screen a logout brings back stays bare', async ({
+  page,
+}) => {
+  await page.goto('/#/signup');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await atLogin(page);
+  await page.getByRole('radio', { name: 'Individual' }).check();
+  await page.getByLabel('Card Number').fill(DEMO.customer.pan);
+  await page.getByLabel('Password').fill(DEMO.customer.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'My Menu' })
+    .getByRole('button', { name: 'Logout' })
+    .click();
+  await page
+    .getByRole('alertdialog', { name: 'Please Confirm' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await atLogin(page);
+  await page.waitForLoadState('networkidle');
+  await expect(signupHeading(page)).toHaveCount(0);
+});
