@@ -11,7 +11,7 @@ const pictures = [
     source: 'design/orva_card.svg',
     target: 'public/assets/imgs/orva_card.png',
     width: 856,
-    height: 540,
+    height: 564,
   },
 ];
 

@@ -1,11 +1,121 @@
+import { request } from '../../backend/outcome.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
+import type { CardRecord, VehicleRecord } from '../../session/records.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+export type CardStatus = 'ACTIVE' | 'DEACTIVATED';
+
+/** A member the card lacks goes out as JSON null rather than vanishing from the body. */
+export interface CardDTO {
+  class_of_service_id: number | null;
+  currency_id: number | null;
+  expiry: string | null;
+  id: number | null;
+  pan: string | null;
+  status: string;
+}
+
+function isCard(value: unknown): value is CardRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One card: its rows and vehicles, switching it on or off, and setting a new PIN. */
 export class CardDetailPage {
   static readonly segment = 'card-detail';
 
+  /** The card list's own record, never changed here; null when the screen was opened without one. */
+  readonly card: CardRecord | null;
+  /** Where the switch stands: starts from the received status, then follows the user. */
+  active = $state(false);
+
+  cardDTO = $state<CardDTO>({
+    class_of_service_id: 0,
+    currency_id: 0,
+    expiry: '',
+    id: 0,
+    pan: '',
+    status: '',
+  });
+  pinset = $state({ new_pin: '', pan: '' });
+
   constructor(
-    readonly services: Services,
-    readonly params: PageParams,
-  ) {}
+    private readonly services: Services,
+    params: PageParams,
+  ) {
+    this.card = isCard(params.card) ? params.card : null;
+    this.active = this.card?.status === 'ACTIVE';
+  }
+
+  /**
+   * Chosen from the status as received, not from the switch: after a failed request the next
+   * change asks for the same status again.
+   */
+  get statusToSend(): CardStatus {
+    return this.card?.status === 'ACTIVE' ? 'DEACTIVATED' : 'ACTIVE';
+  }
+
+  get vehicles(): VehicleRecord[] {
+    const list = this.card?.vehicle_results;
+    return Array.isArray(list) ? list : [];
+  }
+
+  updateCardStatus(card: CardRecord, status: string): Promise<void> {
+    const dto = this.cardDTO;
+    dto.class_of_service_id = card.class_of_service_id ?? null;
+    dto.currency_id = card.currency_id ?? null;
+    dto.expiry = card.expiry ?? null;
+    dto.id = card.id ?? null;
+    dto.pan = card.pan ?? null;
+    dto.status = status;
+    return request(this.services, {
+      endpoint: 'cardStatus',
+      body: dto,
+      onSuccess: () => this.services.nav.pop(),
+    });
+  }
+
+  pinReset(card: CardRecord): Promise<void> {
+    const { dialogs, nav } = this.services;
+    return new Promise((done) => {
+      void dialogs
+        .show({
+          title: 'Pin Reset',
+          message: 'Please enter a new PIN',
+          inputs: [{ name: 'pin', placeholder: 'Pin', type: 'password' }],
+          buttons: [
+            { text: 'Cancel' },
+            {
+              text: 'Reset',
+              handler: (values) => {
+                this.pinset.pan = card.pan;
+                this.pinset.new_pin = values.pin ?? '';
+                void request(this.services, {
+                  endpoint: 'pinSet',
+                  body: this.pinset,
+                  onSuccess: () => {
+                    // The dialog belongs to the window, so it stays over the card list.
+                    void dialogs.show({
+                      title: 'Success',
+                      subtitle: 'Your Pin has been successfully reset.',
+                      buttons: [{ text: 'OK' }],
+                    });
+                    nav.pop();
+                  },
+                }).then(() => {
+                  // Not kept once sent: the next prompt starts empty and no PIN stays in memory.
+                  this.pinset.new_pin = '';
+                  done();
+                });
+              },
+            },
+          ],
+        })
+        .then((answer) => {
+          if (answer.button === 'Cancel') done();
+        });
+    });
+  }
+
+  popView(): void {
+    this.services.nav.pop();
+  }
 }

@@ -1,0 +1,177 @@
+// The card list and the card detail against the sandbox, as a customer and as an administrator.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { DEMO, SEED } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+
+const [firstCard, secondCard, thirdCard] = SEED.customers[0].cards;
+
+async function axe(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  expect(result.violations).toEqual([]);
+}
+
+async function login(page: Page, role: 'Individual' | 'Company') {
+  await page.goto('/');
+  await page.getByRole('radio', { name: role }).check();
+  if (role === 'Individual') {
+    await page.getByLabel('Card Number').fill(DEMO.customer.pan);
+    await page.getByLabel('Password').fill(DEMO.customer.password);
+  } else {
+    await page.getByLabel('Email').fill(DEMO.admin.email);
+    await page.getByLabel('Password').fill(DEMO.admin.password);
+  }
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+}
+
+async function choose(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'My Menu' })
+    .getByRole('button', { name: entry })
+    .click();
+}
+
+async function openCards(page: Page) {
+  await choose(page, 'My Orva Cards');
+  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+}
+
+async function openCard(page: Page, pan: string) {
+  await page.getByRole('button', { name: pan, exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+}
+
+const tiles = (page: Page) =>
+  page.locator('main:visible').getByRole('listitem').getByRole('button');
+const shown = (page: Page) => page.locator('main:visible');
+const activeSwitch = (page: Page) => page.getByRole('switch', { name: 'Active' });
+
+test('a customer sees the seeded cards in order and a card with its rows and vehicles', async ({
+  page,
+}) => {
+  await login(page, 'Individual');
+  await openCards(page);
+  await expect(tiles(page)).toHaveText(DEMO.customer.cards.map((c) => c.pan));
+  await axe(page);
+
+  await openCard(page, firstCard.pan);
+  const main = shown(page);
+  await expect(main.getByText(firstCard.pan, { exact: true })).toBeVisible();
+  await expect(main.getByText('Ilse Varnholt', { exact: true })).toBeVisible();
+  await expect(main.getByText('Expiry: 12/28', { exact: true })).toBeVisible();
+  await expect(main.getByText('Deposit: EUR 1250.00', { exact: true })).toBeVisible();
+  await expect(activeSwitch(page)).toBeChecked();
+  await expect(main.getByRole('heading', { name: 'Vehicles' })).toBeVisible();
+  const vehicles = main.getByRole('region', { name: 'Vehicles' }).getByRole('listitem');
+  await expect(vehicles).toHaveCount(firstCard.vehicles.length);
+  for (const [i, v] of firstCard.vehicles.entries()) {
+    const group = vehicles.nth(i);
+    await expect(group.getByText(new RegExp(`^\\d+ : ${v.make} ${v.model}$`))).toBeVisible();
+    await expect(group.getByText(`Reg No. :${v.reg_number}`, { exact: true })).toBeVisible();
+    await expect(group.getByText(`Fuel Type : ${v.fuel_type}`, { exact: true })).toBeVisible();
+  }
+  await axe(page);
+
+  await main.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+
+  // A card without vehicles: no section, no "Done"; the back button is the way out.
+  await openCard(page, thirdCard.pan);
+  await expect(shown(page).getByText('Deposit: EUR 42.00', { exact: true })).toBeVisible();
+  await expect(activeSwitch(page)).not.toBeChecked();
+  await expect(shown(page).getByRole('heading', { name: 'Vehicles' })).toHaveCount(0);
+  await expect(shown(page).getByRole('button', { name: 'Done' })).toHaveCount(0);
+  await axe(page);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(tiles(page)).toHaveCount(DEMO.customer.cards.length);
+});
+
+test('a customer switches a card off and sees it off once the records were refreshed', async ({
+  page,
+}) => {
+  await login(page, 'Individual');
+  await openCards(page);
+  await openCard(page, firstCard.pan);
+  await activeSwitch(page).click();
+  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // The list keeps the record it had: the same card still shows as on.
+  await openCard(page, firstCard.pan);
+  await expect(activeSwitch(page)).toBeChecked();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await choose(page, 'Transactions');
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  // The summary's record refresh has no overlay; wait until it has rewritten the session.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (
+            JSON.parse(localStorage.getItem('orva.customer') ?? '{}') as {
+              cards?: { status: string }[];
+            }
+          ).cards?.[0]?.status,
+      ),
+    )
+    .toBe('DEACTIVATED');
+  await openCards(page);
+  await openCard(page, firstCard.pan);
+  await expect(activeSwitch(page)).not.toBeChecked();
+});
+
+test('a customer resets a PIN: a refusal keeps the screen, success shows over the list', async ({
+  page,
+}) => {
+  await login(page, 'Individual');
+  await openCards(page);
+  await openCard(page, secondCard.pan);
+
+  await shown(page).getByRole('button', { name: 'Reset PIN' }).click();
+  let prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
+  await expect(prompt).toContainText('Please enter a new PIN');
+  await expect(prompt.getByRole('textbox', { name: 'Pin' })).toHaveAttribute('type', 'password');
+  await axe(page);
+  await prompt.getByRole('textbox', { name: 'Pin' }).fill('12');
+  await prompt.getByRole('button', { name: 'Reset' }).click();
+  const refused = page.getByRole('alertdialog', { name: 'An error has occured.' });
+  await expect(refused).toContainText('400 ');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+
+  await shown(page).getByRole('button', { name: 'Reset PIN' }).click();
+  prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
+  await expect(prompt.getByRole('textbox', { name: 'Pin' })).toHaveValue('');
+  await prompt.getByRole('textbox', { name: 'Pin' }).fill('4821');
+  await prompt.getByRole('button', { name: 'Reset' }).click();
+  const success = page.getByRole('alertdialog', { name: 'Success' });
+  await expect(success).toContainText('Your Pin has been successfully reset.');
+  await expect(shown(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Card Information' })).toHaveCount(0);
+  await axe(page);
+  await success.getByRole('button', { name: 'OK' }).click();
+  await expect(success).toHaveCount(0);
+  await expect(tiles(page)).toHaveCount(DEMO.customer.cards.length);
+});
+
+test("a company administrator sees the company's cards and opens one", async ({ page }) => {
+  await login(page, 'Company');
+  await openCards(page);
+  await expect(tiles(page)).toHaveText(DEMO.company.cards.map((c) => c.pan));
+  await axe(page);
+
+  const last = SEED.company.cards.at(-1)!;
+  await openCard(page, last.pan);
+  const main = shown(page);
+  await expect(
+    main.getByText(`${last.holder.first_name} ${last.holder.last_name}`, { exact: true }),
+  ).toBeVisible();
+  await expect(main.getByText(SEED.company.name, { exact: true })).toBeVisible();
+  await expect(main.getByText('Deposit: EUR 0.00', { exact: true })).toBeVisible();
+  await expect(activeSwitch(page)).not.toBeChecked();
+  await expect(main.getByRole('region', { name: 'Vehicles' }).getByRole('listitem')).toHaveCount(1);
+  await axe(page);
+});
