@@ -20,8 +20,8 @@ const AMOUNT = /^\s*([+-]?)([0-9]*)(?:\.([0-9]*))?/;
 
 /**
  * A typed amount as exact minor units: blanks, optional sign, digits, an optional point with at
- * most two decimals; whatever follows the number is ignored. No number, or more than two
- * decimals, gives null and the backend's reply decides.
+ * most two decimals; whatever follows the number is ignored. No number, more than two decimals,
+ * or a comma after the number gives null and the backend's reply decides.
  */
 export function amountToMinorUnits(text: string | null | undefined): number | null {
   const match = AMOUNT.exec(text ?? '');
@@ -29,6 +29,9 @@ export function amountToMinorUnits(text: string | null | undefined): number | nu
   const [, sign = '', whole = '', fraction] = match;
   if (whole === '' && (fraction === undefined || fraction === '')) return null;
   if (fraction !== undefined && fraction.length > 2) return null;
+  // A comma after the number is a decimal comma or a thousands separator: dropping what follows
+  // would silently send another amount, so the backend gets no number and refuses it.
+  if ((text ?? '').charAt(match[0].length) === ',') return null;
   const minor = Number(whole || '0') * 100 + Number((fraction ?? '').padEnd(2, '0'));
   if (!Number.isSafeInteger(minor)) return null;
   return sign === '-' && minor !== 0 ? -minor : minor;

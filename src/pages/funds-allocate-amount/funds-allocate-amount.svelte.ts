@@ -1,11 +1,41 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
+import type { CardRecord } from '../../session/records.ts';
+import {
+  cardParam,
+  confirmFunds,
+  type TypedAmount,
+} from '../funds-transfer-amount/confirm-funds.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+/** The allocation's last screen: the card number, the amount, the confirmation and the request. */
 export class FundsAllocateAmountPage {
   static readonly segment = 'funds-allocate-amount';
 
+  readonly fundsTransfer: { destinationCard: CardRecord };
+  fundsTransferPost = $state<{
+    amount: TypedAmount;
+    recipient_card_id: number;
+    company_admin_id: number;
+  }>({ amount: null, recipient_card_id: 0, company_admin_id: 0 });
+
   constructor(
-    readonly services: Services,
-    readonly params: PageParams,
-  ) {}
+    private readonly services: Services,
+    params: PageParams,
+  ) {
+    this.fundsTransfer = { destinationCard: cardParam(params.dest_card) };
+    void services.store.get('administrator').then((record) => {
+      if (record !== null) this.fundsTransferPost.company_admin_id = record.id;
+    });
+  }
+
+  allocateFunds(): Promise<void> {
+    const post = this.fundsTransferPost;
+    return confirmFunds(this.services, {
+      message: 'Are you sure you want to proceed with the allocation of the funds?',
+      endpoint: 'allocate',
+      body: post,
+      fill: () => {
+        post.recipient_card_id = this.fundsTransfer.destinationCard.id;
+      },
+    });
+  }
 }

@@ -1,11 +1,30 @@
-import type { PageParams, Services } from '../../platform/ports.ts';
+import type { Services } from '../../platform/ports.ts';
+import type { CardRecord } from '../../session/records.ts';
+import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
+import { FundsAllocateAmountPage } from '../funds-allocate-amount/funds-allocate-amount.svelte.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+/** The allocation's first screen: pick the company card that receives the funds. */
 export class FundsAllocatePage {
   static readonly segment = 'funds-allocate';
 
-  constructor(
-    readonly services: Services,
-    readonly params: PageParams,
-  ) {}
+  cards = $state.raw<CardRecord[]>([]);
+
+  constructor(private readonly services: Services) {
+    const { dialogs, nav, store } = services;
+    void store.get('customer').then((record) => {
+      if (record === null) return;
+      void dialogs.show({
+        title: 'Access denied',
+        message: 'This option is not available to your account type.',
+        buttons: [{ text: 'Save', handler: () => nav.setRoot(DashboardPage) }],
+      });
+    });
+    void store.get('cards').then((cards) => {
+      if (cards !== null) this.cards = Array.isArray(cards) ? cards : [];
+    });
+  }
+
+  openItem(card: CardRecord): void {
+    this.services.nav.push(FundsAllocateAmountPage, { dest_card: card });
+  }
 }

@@ -1,11 +1,38 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
+import type { CardRecord } from '../../session/records.ts';
+import { cardParam, confirmFunds, type TypedAmount } from './confirm-funds.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+/** The transfer's last screen: both card numbers, the amount, the confirmation and the request. */
 export class FundsTransferAmountPage {
   static readonly segment = 'funds-transfer-amount';
 
+  readonly fundsTransfer: { sourceCard: CardRecord; destinationCard: CardRecord };
+  fundsTransferPost = $state<{
+    amount: TypedAmount;
+    recipient_card_id: number;
+    sender_card_id: number;
+  }>({ amount: null, recipient_card_id: 0, sender_card_id: 0 });
+
   constructor(
-    readonly services: Services,
-    readonly params: PageParams,
-  ) {}
+    private readonly services: Services,
+    params: PageParams,
+  ) {
+    this.fundsTransfer = {
+      sourceCard: cardParam(params.source_card),
+      destinationCard: cardParam(params.dest_card),
+    };
+  }
+
+  transferFunds(): Promise<void> {
+    const post = this.fundsTransferPost;
+    return confirmFunds(this.services, {
+      message: 'Are you sure you want to proceed with the Funds Transfer?',
+      endpoint: 'transfer',
+      body: post,
+      fill: () => {
+        post.sender_card_id = this.fundsTransfer.sourceCard.id;
+        post.recipient_card_id = this.fundsTransfer.destinationCard.id;
+      },
+    });
+  }
 }

@@ -1,11 +1,29 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
+import type { CardRecord } from '../../session/records.ts';
+import { cardParam } from '../funds-transfer-amount/confirm-funds.ts';
+import { FundsTransferAmountPage } from '../funds-transfer-amount/funds-transfer-amount.svelte.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+/** The transfer's second screen: pick the receiving card among the others. */
 export class FundsTransferDestPage {
   static readonly segment = 'funds-transfer-dest';
 
+  readonly source_card: CardRecord;
+  readonly cards: readonly CardRecord[];
+
   constructor(
-    readonly services: Services,
-    readonly params: PageParams,
-  ) {}
+    private readonly services: Services,
+    params: PageParams,
+  ) {
+    this.source_card = cardParam(params.source_card);
+    const received: readonly CardRecord[] = Array.isArray(params.cards) ? params.cards : [];
+    // A new list: the first screen keeps showing every card when the user goes back.
+    this.cards = received.filter((card) => card.id !== this.source_card.id);
+  }
+
+  openItem(card: CardRecord): void {
+    this.services.nav.push(FundsTransferAmountPage, {
+      source_card: this.source_card,
+      dest_card: card,
+    });
+  }
 }

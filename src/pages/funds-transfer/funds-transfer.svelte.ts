@@ -1,11 +1,28 @@
-import type { PageParams, Services } from '../../platform/ports.ts';
+import type { Services } from '../../platform/ports.ts';
+import type { CardRecord } from '../../session/records.ts';
+import { FundsTransferDestPage } from '../funds-transfer-dest/funds-transfer-dest.svelte.ts';
 
-/** Built out by its own issue; registered now so that the menu and registry are complete. */
+const list = (value: unknown): CardRecord[] =>
+  Array.isArray(value) ? (value as CardRecord[]) : [];
+
+/** The transfer's first screen: pick the card the money leaves. */
 export class FundsTransferPage {
   static readonly segment = 'funds-transfer';
 
-  constructor(
-    readonly services: Services,
-    readonly params: PageParams,
-  ) {}
+  cards = $state.raw<CardRecord[]>([]);
+
+  constructor(private readonly services: Services) {
+    const { store } = services;
+    void store.get('customer').then((record) => {
+      if (record !== null) this.cards = list(record.cards);
+    });
+    // Issued second, so a stored company list wins; no role test here.
+    void store.get('cards').then((cards) => {
+      if (cards !== null) this.cards = list(cards);
+    });
+  }
+
+  openItem(card: CardRecord): void {
+    this.services.nav.push(FundsTransferDestPage, { source_card: card, cards: this.cards });
+  }
 }
