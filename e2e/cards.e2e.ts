@@ -1,37 +1,10 @@
 // The card list and the card detail against the sandbox, as a customer and as an administrator.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO, SEED } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
+import { choose, expectAccessible, logIn } from './session.ts';
 
 const [firstCard, secondCard, thirdCard] = SEED.customers[0].cards;
-
-async function axe(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations).toEqual([]);
-}
-
-async function login(page: Page, role: 'Individual' | 'Company') {
-  await page.goto('/');
-  await page.getByRole('radio', { name: role }).check();
-  if (role === 'Individual') {
-    await page.getByLabel('Card Number').fill(DEMO.customer.pan);
-    await page.getByLabel('Password').fill(DEMO.customer.password);
-  } else {
-    await page.getByLabel('Email').fill(DEMO.admin.email);
-    await page.getByLabel('Password').fill(DEMO.admin.password);
-  }
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
-}
-
-async function choose(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'My Menu' })
-    .getByRole('button', { name: entry })
-    .click();
-}
 
 async function openCards(page: Page) {
   await choose(page, 'My Orva Cards');
@@ -51,10 +24,10 @@ const activeSwitch = (page: Page) => page.getByRole('switch', { name: 'Active' }
 test('a customer sees the seeded cards in order and a card with its rows and vehicles', async ({
   page,
 }) => {
-  await login(page, 'Individual');
+  await logIn(page, 'Individual');
   await openCards(page);
   await expect(tiles(page)).toHaveText(DEMO.customer.cards.map((c) => c.pan));
-  await axe(page);
+  await expectAccessible(page);
 
   await openCard(page, firstCard.pan);
   const main = shown(page);
@@ -72,7 +45,7 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
     await expect(group.getByText(`Reg No. :${v.reg_number}`, { exact: true })).toBeVisible();
     await expect(group.getByText(`Fuel Type : ${v.fuel_type}`, { exact: true })).toBeVisible();
   }
-  await axe(page);
+  await expectAccessible(page);
 
   await main.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
@@ -83,7 +56,7 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
   await expect(activeSwitch(page)).not.toBeChecked();
   await expect(shown(page).getByRole('heading', { name: 'Vehicles' })).toHaveCount(0);
   await expect(shown(page).getByRole('button', { name: 'Done' })).toHaveCount(0);
-  await axe(page);
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(tiles(page)).toHaveCount(DEMO.customer.cards.length);
 });
@@ -91,7 +64,7 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
 test('a customer switches a card off and sees it off once the records were refreshed', async ({
   page,
 }) => {
-  await login(page, 'Individual');
+  await logIn(page, 'Individual');
   await openCards(page);
   await openCard(page, firstCard.pan);
   await activeSwitch(page).click();
@@ -126,7 +99,7 @@ test('a customer switches a card off and sees it off once the records were refre
 test('a customer resets a PIN: a refusal keeps the screen, success shows over the list', async ({
   page,
 }) => {
-  await login(page, 'Individual');
+  await logIn(page, 'Individual');
   await openCards(page);
   await openCard(page, secondCard.pan);
 
@@ -134,7 +107,7 @@ test('a customer resets a PIN: a refusal keeps the screen, success shows over th
   let prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
   await expect(prompt).toContainText('Please enter a new PIN');
   await expect(prompt.getByRole('textbox', { name: 'Pin' })).toHaveAttribute('type', 'password');
-  await axe(page);
+  await expectAccessible(page);
   await prompt.getByRole('textbox', { name: 'Pin' }).fill('12');
   await prompt.getByRole('button', { name: 'Reset' }).click();
   const refused = page.getByRole('alertdialog', { name: 'An error has occured.' });
@@ -151,17 +124,17 @@ test('a customer resets a PIN: a refusal keeps the screen, success shows over th
   await expect(success).toContainText('Your Pin has been successfully reset.');
   await expect(shown(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Card Information' })).toHaveCount(0);
-  await axe(page);
+  await expectAccessible(page);
   await success.getByRole('button', { name: 'OK' }).click();
   await expect(success).toHaveCount(0);
   await expect(tiles(page)).toHaveCount(DEMO.customer.cards.length);
 });
 
 test("a company administrator sees the company's cards and opens one", async ({ page }) => {
-  await login(page, 'Company');
+  await logIn(page, 'Company');
   await openCards(page);
   await expect(tiles(page)).toHaveText(DEMO.company.cards.map((c) => c.pan));
-  await axe(page);
+  await expectAccessible(page);
 
   const last = SEED.company.cards.at(-1)!;
   await openCard(page, last.pan);
@@ -173,5 +146,5 @@ test("a company administrator sees the company's cards and opens one", async ({ 
   await expect(main.getByText('Deposit: EUR 0.00', { exact: true })).toBeVisible();
   await expect(activeSwitch(page)).not.toBeChecked();
   await expect(main.getByRole('region', { name: 'Vehicles' }).getByRole('listitem')).toHaveCount(1);
-  await axe(page);
+  await expectAccessible(page);
 });

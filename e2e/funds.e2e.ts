@@ -1,49 +1,28 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
+import { choose, expectAccessible, logIn } from './session.ts';
 
 const [first, second] = DEMO.customer.cards;
 const [, fleetCard] = DEMO.company.cards;
-
-async function axe(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations).toEqual([]);
-}
 
 const main = (page: Page) => page.locator('main:visible');
 const tiles = (page: Page) => main(page).getByRole('button');
 const transactions = (page: Page) => main(page).getByRole('listitem');
 
-async function open(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'My Menu' })
-    .getByRole('button', { name: entry })
-    .click();
-}
-
 async function loginCustomer(page: Page) {
-  await page.goto('/');
-  await page.getByRole('radio', { name: 'Individual' }).check();
-  await page.getByLabel('Card Number').fill(DEMO.customer.pan);
-  await page.getByLabel('Password').fill(DEMO.customer.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logIn(page, 'Individual');
   await expect(transactions(page).first()).toBeVisible();
 }
 
 async function loginAdministrator(page: Page) {
-  await page.goto('/');
-  await page.getByRole('radio', { name: 'Company' }).check();
-  await page.getByLabel('Email').fill(DEMO.admin.email);
-  await page.getByLabel('Password').fill(DEMO.admin.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await logIn(page, 'Company');
   await expect(transactions(page).first()).toBeVisible();
 }
 
 /** Walks the transfer flow up to the amount screen and confirms `amount`. */
 async function transfer(page: Page, from: string, to: string, amount: string) {
-  await open(page, 'Funds Transfer');
+  await choose(page, 'Funds Transfer');
   await tiles(page).getByText(from, { exact: true }).click();
   await tiles(page).getByText(to, { exact: true }).click();
   await page.getByLabel('Amount').fill(amount);
@@ -75,12 +54,12 @@ async function cardDeposit(page: Page, pan: string) {
 
 test('a customer transfers 2.50 between two own cards and sees it everywhere', async ({ page }) => {
   await loginCustomer(page);
-  await open(page, 'Funds Transfer');
+  await choose(page, 'Funds Transfer');
   await expect(
     main(page).getByRole('heading', { name: 'Which card are you transferring funds from?' }),
   ).toBeVisible();
   await expect(tiles(page)).toHaveText(DEMO.customer.cards.map((c) => c.pan));
-  await axe(page);
+  await expectAccessible(page);
 
   await tiles(page).getByText(first.pan, { exact: true }).click();
   await expect(
@@ -88,7 +67,7 @@ test('a customer transfers 2.50 between two own cards and sees it everywhere', a
   ).toBeVisible();
   // The source is left out; the deactivated card is still offered (the backend decides).
   await expect(tiles(page)).toHaveText(DEMO.customer.cards.slice(1).map((c) => c.pan));
-  await axe(page);
+  await expectAccessible(page);
 
   await tiles(page).getByText(second.pan, { exact: true }).click();
   await expect(
@@ -98,19 +77,19 @@ test('a customer transfers 2.50 between two own cards and sees it everywhere', a
   await expect(page.getByLabel('Transfer To')).toHaveValue(second.pan);
   await expect(page.getByLabel('Amount')).toHaveValue('');
   await page.getByLabel('Amount').fill('2.50');
-  await axe(page);
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Transfer Funds' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
   await expect(confirm).toContainText('Are you sure you want to proceed with the Funds Transfer?');
-  await axe(page);
+  await expectAccessible(page);
   const refreshed = page.waitForResponse(`**/api/customers/${DEMO.customer.id}`);
   await confirm.getByRole('button', { name: 'Yes' }).click();
 
   const success = page.getByRole('alertdialog', { name: 'Success' });
   await expect(success).toContainText('200 Funds transferred successfully.');
   await expect(page.getByLabel('Amount')).toHaveValue('250');
-  await axe(page);
+  await expectAccessible(page);
   await success.getByRole('button', { name: 'Okay' }).click();
 
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
@@ -122,7 +101,7 @@ test('a customer transfers 2.50 between two own cards and sees it everywhere', a
 
   // The card list reads the records the summary has just fetched afresh.
   await refreshed;
-  await open(page, 'My Orva Cards');
+  await choose(page, 'My Orva Cards');
   expect(await cardDeposit(page, first.pan)).toBe(deposit(first.deposit_amount - 250));
   expect(await cardDeposit(page, second.pan)).toBe(deposit(second.deposit_amount + 250));
 });
@@ -136,7 +115,7 @@ test('a transfer larger than the deposit shows the refusal and moves nothing', a
   const refusal = page.getByRole('alertdialog', { name: 'An error has occured.' });
   await expect(refusal).toContainText('409 Insufficient funds.');
   await expect(refusal.getByRole('button')).toHaveText(['Okay']);
-  await axe(page);
+  await expectAccessible(page);
   await refusal.getByRole('button', { name: 'Okay' }).click();
 
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
@@ -146,13 +125,13 @@ test('a transfer larger than the deposit shows the refusal and moves nothing', a
 
 test('a company administrator allocates funds to a company card and sees it', async ({ page }) => {
   await loginAdministrator(page);
-  await open(page, 'Allocate Funds');
+  await choose(page, 'Allocate Funds');
   await expect(
     main(page).getByRole('heading', { name: 'Which card are you allocating funds to?' }),
   ).toBeVisible();
   await expect(tiles(page)).toHaveText(DEMO.company.cards.map((c) => c.pan));
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await axe(page);
+  await expectAccessible(page);
 
   await tiles(page).getByText(fleetCard.pan, { exact: true }).click();
   await expect(
@@ -160,7 +139,7 @@ test('a company administrator allocates funds to a company card and sees it', as
   ).toBeVisible();
   await expect(page.getByLabel('Allocate To')).toHaveValue(fleetCard.pan);
   await page.getByLabel('Amount').fill('12.34');
-  await axe(page);
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Allocate Funds' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });

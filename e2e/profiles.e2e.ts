@@ -1,34 +1,15 @@
 // The two profile screens against the sandbox: a customer's contact details, an administrator's password.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO, SEED } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
+import { choose, expectAccessible, fillLogin, logOut, type Role } from './session.ts';
 
 const me = SEED.customers[0];
 
-async function axe(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations).toEqual([]);
-}
-
-async function login(page: Page, role: 'Individual' | 'Company', password?: string) {
-  await page.getByRole('radio', { name: role }).check();
-  if (role === 'Individual') {
-    await page.getByLabel('Card Number').fill(DEMO.customer.pan);
-    await page.getByLabel('Password').fill(password ?? DEMO.customer.password);
-  } else {
-    await page.getByLabel('Email').fill(DEMO.admin.email);
-    await page.getByLabel('Password').fill(password ?? DEMO.admin.password);
-  }
-  await page.getByRole('button', { name: 'Login' }).click();
-}
-
-async function choose(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'My Menu' })
-    .getByRole('button', { name: entry })
-    .click();
+async function login(page: Page, role: Role, password?: string) {
+  const demo = role === 'Individual' ? DEMO.customer : DEMO.admin;
+  const id = role === 'Individual' ? DEMO.customer.pan : DEMO.admin.email;
+  await fillLogin(page, role, id, password ?? demo.password);
 }
 
 /** Opens "Transactions" and waits until its record refresh has rewritten the store. */
@@ -91,7 +72,7 @@ test('a customer saves a new city: the store keeps the old one until the next re
     await expect(field(page, label)).toHaveValue(shown[i]!);
     await expect(field(page, label)).toHaveAttribute('type', 'text');
   }
-  await axe(page);
+  await expectAccessible(page);
 
   await field(page, 'City').fill('Portlaw');
   const sent = page.waitForRequest(
@@ -115,7 +96,7 @@ test('a customer saves a new city: the store keeps the old one until the next re
     }),
   );
   await expect(page.getByRole('alertdialog', { name: 'Success' })).toBeVisible();
-  await axe(page);
+  await expectAccessible(page);
   await dismiss(page, 'Success', '200 Your profile has been updated.');
   await expect(field(page, 'City')).toHaveValue('Portlaw');
 
@@ -160,7 +141,7 @@ test('an administrator changes the password, logs out and logs in with the new o
   await expect(password).toHaveAttribute('type', 'password');
   await expect(confirm).toHaveAttribute('type', 'password');
   await expect(password).toHaveValue('');
-  await axe(page);
+  await expectAccessible(page);
 
   // The sandbox's own rule: too short.
   await password.fill('short');
@@ -182,7 +163,7 @@ test('an administrator changes the password, logs out and logs in with the new o
   await page.getByRole('button', { name: 'Update Profile' }).click();
   const mismatch = page.getByRole('alertdialog', { name: 'Password Error.' });
   await expect(mismatch).toContainText('The password you entered does not match.');
-  await axe(page);
+  await expectAccessible(page);
   await dismiss(page, 'Password Error.', 'The password you entered does not match.');
   expect(puts).toBe(0);
   await expect(confirm).toHaveValue(`${next} `);
@@ -203,15 +184,7 @@ test('an administrator changes the password, logs out and logs in with the new o
   await dismiss(page, 'Success', '200 Your password has been changed.');
   await expect(password).toHaveValue(next);
 
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'My Menu' })
-    .getByRole('button', { name: 'Logout' })
-    .click();
-  await page
-    .getByRole('alertdialog', { name: 'Please Confirm' })
-    .getByRole('button', { name: 'Yes' })
-    .click();
+  await logOut(page);
 
   await login(page, 'Company');
   await dismiss(page, 'An error has occured.', /401 \S/);

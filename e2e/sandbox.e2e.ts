@@ -3,6 +3,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
+import { fillLogin, type Role } from './session.ts';
 
 interface Tx {
   id: number;
@@ -11,12 +12,9 @@ interface Tx {
   amount: number;
 }
 
-async function loginAs(page: Page, role: 'Individual' | 'Company', id: string, password: string) {
+async function loginAs(page: Page, role: Role, id: string, password: string) {
   await page.goto('/');
-  await page.getByRole('radio', { name: role }).check();
-  await page.getByLabel(role === 'Individual' ? 'Card Number' : 'Email').fill(id);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await fillLogin(page, role, id, password);
 }
 
 /** The newest transaction as the sandbox itself reports it, through the browser's session. */

@@ -1,13 +1,8 @@
 // The sign-up screen, reached by its address, against the sandbox.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-
-async function axe(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations).toEqual([]);
-}
+import { expectAccessible, logOut } from './session.ts';
 
 const LABELS = [
   'First Name',
@@ -45,7 +40,7 @@ test('a newcomer signs up at #/signup and is back on the login screen, silently'
     await expect(inputs.nth(i)).toHaveAttribute('type', 'text');
     await expect(inputs.nth(i)).not.toHaveAttribute('inputmode');
   }
-  await axe(page);
+  await expectAccessible(page);
 
   const typed = {
     'First Name': 'Nora',
@@ -90,7 +85,7 @@ test('the back button returns to the login screen', async ({ page }) => {
   await expect(signupHeading(page)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await atLogin(page);
-  await axe(page);
+  await expectAccessible(page);
 });
 
 test('a refusal shows the sandbox reason; the entries stay and go again with the edits', async ({
@@ -105,7 +100,7 @@ test('a refusal shows the sandbox reason; the entries stay and go again with the
   await expect(
     refused.getByText('409 An account with this e-mail address already exists.'),
   ).toBeVisible();
-  await axe(page);
+  await expectAccessible(page);
   await refused.getByRole('button', { name: 'OK' }).click();
   await expect(field(page, 'First Name')).toHaveValue('Ilse');
   await expect(field(page, 'Email')).toHaveValue(DEMO.customer.email);
@@ -141,15 +136,7 @@ test('the address counts once: the login screen a logout brings back stays bare'
   await page.getByLabel('Password').fill(DEMO.customer.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'My Menu' })
-    .getByRole('button', { name: 'Logout' })
-    .click();
-  await page
-    .getByRole('alertdialog', { name: 'Please Confirm' })
-    .getByRole('button', { name: 'Yes' })
-    .click();
+  await logOut(page);
   await atLogin(page);
   await page.waitForLoadState('networkidle');
   await expect(signupHeading(page)).toHaveCount(0);
