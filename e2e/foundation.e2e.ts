@@ -1,12 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { choose, expectAccessible, fillLogin } from './session.ts';
 import { happyBackend, mockApi } from './mock-api.ts';
-
-async function axe(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations).toEqual([]);
-}
 
 async function storedKeys(page: Page) {
   return page.evaluate(() =>
@@ -27,10 +22,7 @@ async function menuEntries(page: Page) {
 }
 
 async function loginAsCustomer(page: Page) {
-  await page.getByRole('radio', { name: 'Individual' }).check();
-  await page.getByLabel('Card Number').fill('6009000000000001');
-  await page.getByLabel('Password').fill('secret');
-  await page.getByRole('button', { name: 'Login' }).click();
+  await fillLogin(page, 'Individual', '6009000000000001', 'secret');
   await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
 }
 
@@ -48,11 +40,11 @@ test.describe('first start and login (backend answered by the test)', () => {
     await expect(page.getByRole('radio', { name: 'Company' })).not.toBeChecked();
     await expect(page.getByRole('textbox')).toHaveCount(0);
     await expect(page.getByRole('button')).toHaveCount(0);
-    await axe(page);
+    await expectAccessible(page);
     await page.getByRole('radio', { name: 'Company' }).check();
     await expect(page.getByLabel('Email')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
-    await axe(page);
+    await expectAccessible(page);
   });
 
   test('a customer logs in, sees the summary and the customer menu, resumes after reload, logs out', async ({
@@ -65,7 +57,7 @@ test.describe('first start and login (backend answered by the test)', () => {
     await expect(groups.first()).toContainText('500 : TOP UP EUR 50.00');
     await expect(groups.nth(1)).toContainText('499 : PURCHASE EUR -12.35');
     await expect(groups.first()).toContainText('Card: 6009000000000001');
-    await axe(page);
+    await expectAccessible(page);
     expect(await menuEntries(page)).toEqual([
       'Transactions',
       'My Orva Cards',
@@ -128,7 +120,7 @@ test.describe('first start and login (backend answered by the test)', () => {
     await prompt.getByRole('button', { name: 'Reset my password' }).click();
     const success = page.getByRole('alertdialog', { name: 'Success' });
     await expect(success).toContainText('An email has been.');
-    await axe(page);
+    await expectAccessible(page);
     await success.getByRole('button', { name: 'OK' }).click();
     await expect(success).toHaveCount(0);
     expect(sent).toEqual({ email: 'someone@example.com' });
@@ -171,8 +163,26 @@ test('a reply with HTTP 500 shows the connection error, not its envelope', async
   const dialog = page.getByRole('alertdialog', { name: 'General Error' });
   await expect(dialog).toContainText('Please check that your internet connection and try again.');
   await expect(dialog).not.toContainText('Internal detail');
-  await axe(page);
+  await expectAccessible(page);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('status')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+});
+
+test('the browser’s back pops one screen, like the header’s back button', async ({ page }) => {
+  await mockApi(page, happyBackend());
+  await page.goto('/');
+  await loginAsCustomer(page);
+  await choose(page, 'My Orva Cards');
+  await page.getByRole('button', { name: '6009000000000001' }).click();
+  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Card Information' })).toHaveCount(0);
+  await page.getByRole('button', { name: '6009000000000001' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await page.getByRole('button', { name: '6009000000000001' }).click();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
 });

@@ -5,6 +5,7 @@ import { WebDevice } from '../platform/device.ts';
 import { DialogService } from '../platform/dialogs.svelte.ts';
 import { LocalEventBus } from '../platform/events.ts';
 import { FetchHttp } from '../platform/http.ts';
+import { HistorySync } from '../platform/history.ts';
 import { MenuState } from '../platform/menu.svelte.ts';
 import { StackNavigator } from '../platform/nav.svelte.ts';
 import type { Services } from '../platform/ports.ts';
@@ -56,6 +57,8 @@ export function startApp(target: HTMLElement): void {
     settings: settings.settings,
   };
   nav.attach(services);
+  const backGesture = new HistorySync(window.history, window, () => nav.pop());
+  nav.onChange = (depth) => backGesture.follow(depth);
   window.addEventListener('unhandledrejection', (event) =>
     trace.log(`unhandled failure: ${String(event.reason)}`),
   );

@@ -62,17 +62,25 @@ export class StackNavigator implements Navigator {
     this.#services = services;
   }
 
+  /** Told after every change of the stack, with the number of screens above the root. */
+  onChange: (depth: number) => void = () => undefined;
+
+  #set(stack: StackEntry[]): void {
+    this.stack = stack;
+    this.onChange(stack.length - 1);
+  }
+
   push(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls) => (this.stack = [...this.stack, this.#create(cls, params, 'push')]));
+    this.#go(page, (cls) => this.#set([...this.stack, this.#create(cls, params, 'push')]));
   }
 
   pop(): void {
     this.#generation += 1;
-    if (this.stack.length > 1) this.stack = this.stack.slice(0, -1);
+    if (this.stack.length > 1) this.#set(this.stack.slice(0, -1));
   }
 
   setRoot(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls) => (this.stack = [this.#create(cls, params, 'root')]));
+    this.#go(page, (cls) => this.#set([this.#create(cls, params, 'root')]));
   }
 
   /** Loads every screen in the background, so later choices open at once. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTrace, createFakes, settle } from '../../test/fakes.ts';
 import { DialogService } from './dialogs.svelte.ts';
 import { FetchHttp } from './http.ts';
+import { HistorySync } from './history.ts';
 import { StackNavigator } from './nav.svelte.ts';
 import type { PageParams, ScreenEntry, Services } from './ports.ts';
 import { LocalStore } from './store.ts';
@@ -218,5 +219,59 @@ describe('StackNavigator', () => {
     release(B);
     await settle();
     expect(nav.stack.map((e) => e.page)).toEqual([B]);
+  });
+});
+
+describe('HistorySync', () => {
+  function setup() {
+    const entries: unknown[] = [null];
+    let index = 0;
+    let listener: ((event: Event) => void) | null = null;
+    const popped: number[] = [];
+    const traverse = (delta: number) => {
+      if (index + delta < 0 || index + delta >= entries.length) return;
+      index += delta;
+      listener?.({ state: entries[index] } as PopStateEvent);
+    };
+    const history = {
+      pushState(state: unknown) {
+        entries.splice(index + 1, Infinity, state);
+        index += 1;
+      },
+      replaceState(state: unknown) {
+        entries[index] = state;
+      },
+      go: traverse,
+    };
+    const target = {
+      addEventListener: (_type: string, fn: (event: Event) => void) => (listener = fn),
+    };
+    let depth = 0;
+    const sync = new HistorySync(history, target, () => {
+      depth -= 1;
+      popped.push(depth);
+      sync.follow(depth);
+    });
+    const go = (to: number) => {
+      depth = to;
+      sync.follow(to);
+    };
+    return { go, back: () => traverse(-1), forward: () => traverse(1), popped, at: () => index };
+  }
+
+  it('the back gesture pops one screen per entry; the app’s own pops and roots do not pop twice', () => {
+    const h = setup();
+    h.go(1);
+    h.go(2);
+    expect(h.at()).toBe(2);
+    h.back();
+    expect(h.popped).toEqual([1]);
+    h.go(0); // a new root: history goes back to the root entry, nothing more is popped
+    expect([h.at(), h.popped]).toEqual([0, [1]]);
+    h.go(1);
+    h.back();
+    expect([h.at(), h.popped]).toEqual([0, [1, 0]]);
+    h.forward(); // leads to a screen that is gone: undone, nothing pushed or popped
+    expect([h.at(), h.popped]).toEqual([0, [1, 0]]);
   });
 });
