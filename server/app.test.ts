@@ -34,16 +34,37 @@ describe('serving', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'export {};');
     const { app } = await sandbox({ distDir: dist });
-    for (const url of ['/', '/assets/app.js', '/api/customers/1', '/api/nowhere', '/missing.png']) {
+    const urls = [
+      '/',
+      '/assets/app.js',
+      '/api/customers/1',
+      '/api/nowhere',
+      '/missing.png',
+      '/set-password?token=abc',
+    ];
+    for (const url of urls) {
       const response = await app.inject({ method: 'GET', url });
       expect(response.headers['content-security-policy']).toContain("script-src 'self'");
       expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.headers['referrer-policy']).toBe('no-referrer');
-      if (url.startsWith('/api/')) expect(response.headers['cache-control']).toBe('no-store');
+      if (/^\/(api|set-password)/.test(url)) {
+        expect(response.headers['cache-control']).toBe('no-store');
+      }
     }
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>ORVA</title>');
     expect((await app.inject({ method: 'GET', url: '/missing.png' })).statusCode).toBe(404);
+  });
+
+  it('a page address the file server cannot take gets a plain answer, not an API envelope', async () => {
+    const dist = tmpDir();
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    const { app } = await sandbox({ distDir: dist });
+    const response = await app.inject({ method: 'GET', url: '/assets/%00' });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.headers['content-type']).toContain('text/plain');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('without a build, / says how to make one', async () => {
@@ -192,19 +213,23 @@ describe('configuration and storage', () => {
   it.each([
     [[], { host: '127.0.0.1', port: 9000, testHooks: false }],
     [
-      ['--port', '0', '--host', '0.0.0.0', '--memory', '--test-hooks'],
-      { host: '0.0.0.0', port: 0, dbPath: null, testHooks: true },
+      ['--port', '0', '--host', '0.0.0.0', '--memory'],
+      { host: '0.0.0.0', port: 0, dbPath: null, testHooks: false },
     ],
+    [['--memory', '--test-hooks'], { host: '127.0.0.1', dbPath: null, testHooks: true }],
   ])('reads the command line %j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--db']], [['--verbose']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseCli(argv)).toThrow();
-    },
-  );
+  it.each([
+    [['--port', 'x']],
+    [['--port', '70000']],
+    [['--db']],
+    [['--verbose']],
+    [['--host', '0.0.0.0', '--test-hooks']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCli(argv)).toThrow();
+  });
 
   it('takes demo passwords from the environment and refuses short ones', () => {
     expect(readEnv({ ORVA_DEMO_CUSTOMER_PASSWORD: 'long-enough' }).demoCustomerPassword).toBe(

@@ -79,7 +79,8 @@ function secure(reply: FastifyReply, url: string): void {
   reply.header('Content-Security-Policy', CSP);
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Referrer-Policy', 'no-referrer');
-  if (isApi(url)) reply.header('Cache-Control', 'no-store');
+  // The e-mail link pages carry a live token, so they are kept out of caches like the API.
+  if (isApi(url) || url.startsWith('/set-password')) reply.header('Cache-Control', 'no-store');
 }
 
 function badUrl(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
@@ -147,6 +148,9 @@ export async function buildApp(options: AppOptions) {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      if (!isApi(request.url)) {
+        return reply.code(status).type('text/plain; charset=utf-8').send('Bad request.');
+      }
       return reply.code(200).send({ code: 400, description: describeClientFault(error) });
     }
     request.log.error({ err: error }, 'request failed');

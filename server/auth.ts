@@ -48,6 +48,8 @@ const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
 
 export function createSession(db: Db, account: Account, now: number): string {
   const token = newToken();
+  // Expired sessions go as new ones come, so logins never grow the table without end.
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   db.prepare(
     'INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, ?, ?, ?)',
   ).run(digest(token), account.type, account.id, now + SESSION_MS);
@@ -68,11 +70,18 @@ export function dropSession(db: Db, token: string | undefined): void {
   if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
 }
 
-/** After a password change only the session that made it survives. */
-export function dropOtherSessions(db: Db, account: Account, keepToken: string | undefined): void {
+/**
+ * After a password change only the session that made it survives (none when the change came
+ * through an e-mail link), and no e-mail link of the account sets a password any more.
+ */
+export function passwordChanged(db: Db, account: Account, keepToken: string | undefined): void {
   db.prepare(
     'DELETE FROM sessions WHERE account_type = ? AND account_id = ? AND token_hash <> ?',
   ).run(account.type, account.id, keepToken ? digest(keepToken) : '');
+  db.prepare('UPDATE password_tokens SET used = 1 WHERE account_type = ? AND account_id = ?').run(
+    account.type,
+    account.id,
+  );
 }
 
 export const MAX_FAILED_LOGINS = 5;

@@ -66,6 +66,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
         throw new ConfigError(`unknown argument ${String(flag)}`);
     }
   }
+  // The test hooks hand out live e-mail tokens and wipe the data: never beyond this machine.
+  if (options.testHooks && !['127.0.0.1', 'localhost', '::1'].includes(options.host)) {
+    throw new ConfigError('--test-hooks is only allowed on a loopback --host');
+  }
   return options;
 }
 

@@ -74,7 +74,9 @@ export function describeClientFault(error: FastifyError): string {
       return 'The request body is empty.';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request body is too large.';
-    default:
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return 'The request body is not valid JSON.';
+    default:
+      return 'The request is not valid.';
   }
 }

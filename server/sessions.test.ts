@@ -128,6 +128,15 @@ describe('login', () => {
     await login(s.app, 'otherCustomer');
   });
 
+  it("counts failures against the account, whichever of the holder's cards is typed", async () => {
+    const [first, second] = DEMO.customer.cards;
+    for (let i = 0; i < 5; i++) {
+      await call(s.app, null, 'POST', CUSTOMER_LOGIN, { pan: first.pan, password: 'wrong-guess' });
+    }
+    const other = { pan: second.pan, password: DEMO.customer.password };
+    expect((await call(s.app, null, 'POST', CUSTOMER_LOGIN, other)).code).toBe(429);
+  });
+
   it('a new login drops the session the browser held', async () => {
     const first = await login(s.app, 'customer');
     const response = await s.app.inject({
@@ -250,6 +259,38 @@ describe('password reset and the e-mail link', () => {
       call(s.app, null, 'POST', ADMIN_LOGIN, { email: DEMO.admin.email, password });
     expect((await relogin(DEMO.admin.password)).code).toBe(401);
     expect((await relogin('new-secret-9')).code).toBe(200);
+  });
+
+  it('a new password, by link or by profile, spends every other link of the account', async () => {
+    for (let i = 0; i < 3; i++) {
+      await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
+    }
+    const [first, second, third] = outbox().map((m) => tokenOf(m.body));
+    expect((await setPassword(first!, 'new-secret-9')).body).toContain('Your password is set');
+    expect((await setPassword(second!, 'other-secret-9')).body).toContain('no longer valid');
+
+    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
+    const fourth = tokenOf(outbox()[3]!.body);
+    const signedIn = await s.app.inject({
+      method: 'POST',
+      url: ADMIN_LOGIN,
+      payload: { email: DEMO.admin.email, password: 'new-secret-9' },
+    });
+    const session = `orva_session=${signedIn.cookies[0]!.value}`;
+    const update = {
+      company_id: DEMO.company.id,
+      email: DEMO.admin.email,
+      id: DEMO.admin.id,
+      login: DEMO.admin.login,
+      password: 'profile-pass-9',
+      password_confirm: 'profile-pass-9',
+    };
+    expect((await call(s.app, session, 'PUT', '/api/company-administrators', update)).code).toBe(
+      200,
+    );
+    for (const token of [third!, fourth]) {
+      expect((await setPassword(token, 'late-secret-9')).body).toContain('no longer valid');
+    }
   });
 
   it('a link expires after an hour', async () => {

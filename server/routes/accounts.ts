@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { dropOtherSessions, hashSecret, SESSION_COOKIE } from '../auth.ts';
+import { passwordChanged, hashSecret, SESSION_COOKIE } from '../auth.ts';
 import { caller, type Context } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { queuePasswordMail } from '../mail.ts';
@@ -124,7 +124,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           hash,
           me.id,
         );
-        if (hash) dropOtherSessions(db, me, request.cookies[SESSION_COOKIE]);
+        if (hash) passwordChanged(db, me, request.cookies[SESSION_COOKIE]);
       }).immediate();
       return ok('Your profile has been updated.');
     },
@@ -163,7 +163,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const hash = await hashSecret(b.password, ctx.passwordCost);
       db.transaction(() => {
         db.prepare('UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);
-        dropOtherSessions(db, me, request.cookies[SESSION_COOKIE]);
+        passwordChanged(db, me, request.cookies[SESSION_COOKIE]);
       }).immediate();
       return ok('Your password has been changed.');
     },

@@ -5,6 +5,7 @@ import {
   dummyHash,
   hashSecret,
   loginSucceeded,
+  passwordChanged,
   verifySecret,
   type AccountType,
 } from '../auth.ts';
@@ -51,7 +52,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
            JOIN cards ON cards.customer_id = customers.id WHERE cards.pan = ?`,
         )
         .get(pan) as { id: number; password_hash: string | null } | undefined;
-      if (!(await checkLogin(ctx, `pan:${pan}`, row?.password_hash, request.body.password))) {
+      // A holder of several cards still gets one allowance of guesses for the one password.
+      const counted = row ? `customer:${row.id}` : `pan:${pan}`;
+      if (!(await checkLogin(ctx, counted, row?.password_hash, request.body.password))) {
         throw new Refusal(401, 'The card number or password is incorrect.');
       }
       const id = row!.id;
@@ -117,6 +120,11 @@ const page = (title: string, body: string) =>
   `<meta name="viewport" content="width=device-width, initial-scale=1">` +
   `<title>${title} - ORVA</title></head><body><main><h1>${title}</h1>${body}</main></body></html>`;
 
+const LINK_EXPIRED = page(
+  'Link expired',
+  '<p>This link is no longer valid. Please ask for a new one.</p>',
+);
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
@@ -168,20 +176,21 @@ function setPasswordPage(app: FastifyInstance, ctx: Context): void {
             '<p role="alert">The passwords must match and have at least 8 characters.</p>';
           return form(token, note);
         }
+        const live = (): { account_type: AccountType; account_id: number } | undefined =>
+          ctx.db
+            .prepare(
+              `SELECT account_type, account_id FROM password_tokens
+               WHERE token_hash = ? AND used = 0 AND expires_at > ?`,
+            )
+            .get(digest(token), ctx.now()) as
+            { account_type: AccountType; account_id: number } | undefined;
+        // A made-up token must not buy a costly hash; the check is made again once hashed.
+        if (!live()) return LINK_EXPIRED;
         const hash = await hashSecret(password, ctx.passwordCost);
         const used = ctx.db
           .transaction(() => {
-            const row = ctx.db
-              .prepare(
-                `SELECT account_type, account_id FROM password_tokens
-               WHERE token_hash = ? AND used = 0 AND expires_at > ?`,
-              )
-              .get(digest(token), ctx.now()) as
-              { account_type: AccountType; account_id: number } | undefined;
+            const row = live();
             if (!row) return false;
-            ctx.db
-              .prepare('UPDATE password_tokens SET used = 1 WHERE token_hash = ?')
-              .run(digest(token));
             if (row.account_type === 'customer') {
               ctx.db
                 .prepare(
@@ -195,16 +204,14 @@ function setPasswordPage(app: FastifyInstance, ctx: Context): void {
                 .prepare('UPDATE administrators SET password_hash = ? WHERE id = ?')
                 .run(hash, row.account_id);
             }
-            // Whoever held a session with the old password is signed out.
-            ctx.db
-              .prepare('DELETE FROM sessions WHERE account_type = ? AND account_id = ?')
-              .run(row.account_type, row.account_id);
+            // Spends this link and every other one; whoever held a session is signed out.
+            passwordChanged(ctx.db, { type: row.account_type, id: row.account_id }, undefined);
             return true;
           })
           .immediate();
         return used
           ? page('Password set', '<p>Your password is set. You can now log in to ORVA.</p>')
-          : page('Link expired', '<p>This link is no longer valid. Please ask for a new one.</p>');
+          : LINK_EXPIRED;
       },
     );
     done();
