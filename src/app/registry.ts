@@ -1,3 +1,4 @@
+import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import type { ScreenEntry } from '../platform/ports.ts';
 
 /**
@@ -36,7 +37,8 @@ export const REGISTRY = [
   {
     name: 'DashboardPage',
     segment: 'dashboard',
-    load: () => import('../pages/dashboard/dashboard.svelte.ts').then((m) => m.DashboardPage),
+    // Every login lands here, so the class is in the first load already; only its view waits.
+    load: () => Promise.resolve(DashboardPage),
     view: () => import('../pages/dashboard/DashboardView.svelte'),
   },
   {
