@@ -5,12 +5,13 @@ import type { CardRecord, VehicleRecord } from '../../session/records.ts';
 export type CardStatus = 'ACTIVE' | 'DEACTIVATED';
 
 /** A member the card lacks goes out as JSON null rather than vanishing from the body. */
+/** The status body: the card's own values as received, so a member the card lacks stays out. */
 export interface CardDTO {
-  class_of_service_id: number | null;
-  currency_id: number | null;
-  expiry: string | null;
-  id: number | null;
-  pan: string | null;
+  class_of_service_id: CardRecord['class_of_service_id'];
+  currency_id: CardRecord['currency_id'];
+  expiry: CardRecord['expiry'];
+  id: CardRecord['id'];
+  pan: CardRecord['pan'];
   status: string;
 }
 
@@ -60,11 +61,11 @@ export class CardDetailPage {
 
   updateCardStatus(card: CardRecord, status: string): Promise<void> {
     const dto = this.cardDTO;
-    dto.class_of_service_id = card.class_of_service_id ?? null;
-    dto.currency_id = card.currency_id ?? null;
-    dto.expiry = card.expiry ?? null;
-    dto.id = card.id ?? null;
-    dto.pan = card.pan ?? null;
+    dto.class_of_service_id = card.class_of_service_id;
+    dto.currency_id = card.currency_id;
+    dto.expiry = card.expiry;
+    dto.id = card.id;
+    dto.pan = card.pan;
     dto.status = status;
     return request(this.services, {
       endpoint: 'cardStatus',

@@ -167,6 +167,23 @@ describe('CardDetailPage', () => {
     expect(page.pinset.new_pin).toBe('');
   });
 
+  it('copies a null as null and leaves out a member the card lacks', async () => {
+    const record = card({
+      id: 11,
+      pan: '6009123400001001',
+      status: 'ACTIVE',
+      class_of_service_id: 3,
+    });
+    delete record.currency_id;
+    (record as Record<string, unknown>).expiry = null;
+    const { f, page } = detail(record);
+    f.http.reply(STATUS, OK);
+    await flip(page);
+    expect(f.http.to(STATUS)[0]?.json).toBe(
+      '{"class_of_service_id":3,"expiry":null,"id":11,"pan":"6009123400001001","status":"DEACTIVATED"}',
+    );
+  });
+
   it.each([
     ['two vehicles', [vehicle({ id: 1 }), vehicle({ id: 2 })], 2],
     ['an empty list', [], 0],
