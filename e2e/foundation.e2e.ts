@@ -116,14 +116,15 @@ test.describe('first start and login (backend answered by the test)', () => {
     await expect(prompt).toContainText('Please enter your email address:');
     await page.keyboard.press('Escape');
     await expect(prompt).toBeVisible();
-    await prompt.getByRole('textbox', { name: 'Email' }).fill('someone@example.com');
+    // Sent exactly as typed, blanks included: the backend decides what an address is.
+    await prompt.getByRole('textbox', { name: 'Email' }).fill(' someone@example.com ');
     await prompt.getByRole('button', { name: 'Reset my password' }).click();
     const success = page.getByRole('alertdialog', { name: 'Success' });
     await expect(success).toContainText('An email has been.');
     await expectAccessible(page);
     await success.getByRole('button', { name: 'OK' }).click();
     await expect(success).toHaveCount(0);
-    expect(sent).toEqual({ email: 'someone@example.com' });
+    expect(sent).toEqual({ email: ' someone@example.com ' });
     await expect(page.getByRole('radio', { name: 'Individual' })).toBeChecked();
   });
 

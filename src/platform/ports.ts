@@ -71,6 +71,7 @@ export interface MenuControl {
 export interface DialogInput {
   name: string;
   placeholder: string;
+  /** 'email' brings the e-mail keyboard; the text is still taken exactly as typed. */
   type?: 'text' | 'password' | 'email';
   value?: string;
 }
