@@ -18,9 +18,12 @@ export class StackEntry {
     readonly key: number,
     readonly page: PageClass,
     readonly instance: object,
-    /** How it came on screen, for the slide. */
-    readonly arrival: 'push' | 'root',
+    /** How it came on screen, for the slide ('start': the app's first screen, which does not). */
+    readonly arrival: 'push' | 'root' | 'start',
   ) {}
+
+  /** Counts the pops that showed this screen again, so its view can slide it back in. */
+  returns = $state(0);
 }
 
 function isLazy(page: PageRef): page is LazyPage {
@@ -76,11 +79,16 @@ export class StackNavigator implements Navigator {
 
   pop(): void {
     this.#generation += 1;
-    if (this.stack.length > 1) this.#set(this.stack.slice(0, -1));
+    if (this.stack.length > 1) {
+      this.#set(this.stack.slice(0, -1));
+      this.stack[this.stack.length - 1]!.returns += 1;
+    }
   }
 
   setRoot(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls) => this.#set([this.#create(cls, params, 'root')]));
+    this.#go(page, (cls) =>
+      this.#set([this.#create(cls, params, this.stack.length === 0 ? 'start' : 'root')]),
+    );
   }
 
   /** Loads every screen in the background, so later choices open at once. */

@@ -206,6 +206,21 @@ describe('StackNavigator', () => {
     expect(nav.stack[0]!.instance).not.toBe(below);
   });
 
+  it('tells the views how each screen came: the first one still, a return after a pop', () => {
+    const { nav } = navigator();
+    nav.setRoot(A);
+    nav.push(B);
+    nav.push(B);
+    expect(nav.stack.map((e) => e.arrival)).toEqual(['start', 'push', 'push']);
+    nav.pop();
+    nav.pop();
+    expect(nav.stack[0]!.returns).toBe(1);
+    nav.pop();
+    expect(nav.stack[0]!.returns).toBe(1);
+    nav.setRoot(B);
+    expect(nav.stack.map((e) => [e.arrival, e.returns])).toEqual([['root', 0]]);
+  });
+
   it('creates a screen loaded on demand, unless the user moved on meanwhile', async () => {
     let release!: (cls: typeof B) => void;
     const { nav, rows } = navigator(() => new Promise((resolve) => (release = resolve)));
