@@ -97,10 +97,8 @@ export function beginLoginAttempt(db: Db, identifier: string, now: number): bool
     .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE identifier = ? AND at > ?')
     .get(identifier, now - FAILED_LOGIN_WINDOW_MS) as { n: number };
   if (n >= MAX_FAILED_LOGINS) return false;
-  db.prepare('DELETE FROM login_failures WHERE identifier = ? AND at <= ?').run(
-    identifier,
-    now - FAILED_LOGIN_WINDOW_MS,
-  );
+  // Every stale failure goes, not only this identifier's: made-up names must not pile up.
+  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILED_LOGIN_WINDOW_MS);
   db.prepare('INSERT INTO login_failures (identifier, at) VALUES (?, ?)').run(identifier, now);
   return true;
 }

@@ -198,6 +198,20 @@ describe('sessions', () => {
     expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
   });
 
+  it('stale sessions and failed logins are swept, so made-up logins cannot fill the tables', async () => {
+    const count = (table: string) =>
+      (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    await login(s.app, 'customer');
+    for (const pan of ['7105389999990001', '7105389999990002']) {
+      await call(s.app, null, 'POST', CUSTOMER_LOGIN, { pan, password: 'wrong-guess' });
+    }
+    expect([count('sessions'), count('login_failures')]).toEqual([1, 2]);
+    s.clock.now += 181 * 24 * 3600 * 1000;
+    await call(s.app, null, 'POST', CUSTOMER_LOGIN, { pan: '7105389999990003', password: 'x' });
+    await login(s.app, 'admin');
+    expect([count('sessions'), count('login_failures')]).toEqual([1, 1]);
+  });
+
   it.each([
     ['customer', 'GET', '/api/companies/1'],
     ['admin', 'GET', '/api/customers/1'],
