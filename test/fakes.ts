@@ -3,7 +3,7 @@ import type {
   Busy,
   BusyOverlay,
   DialogAnswer,
-  DialogSpec,
+  DialogContent,
   Dialogs,
   Device,
   EventBus,
@@ -229,33 +229,33 @@ export class FakeMenu implements MenuControl {
 }
 
 interface ShownDialog {
-  spec: DialogSpec;
+  content: DialogContent;
   values: Record<string, string>;
   resolve: (answer: DialogAnswer) => void;
 }
 
 /** Keeps every dialog shown; `press` answers the top one by a button's text. */
 export class FakeDialogs implements Dialogs {
-  readonly shown: DialogSpec[] = [];
+  readonly shown: DialogContent[] = [];
   readonly #open: ShownDialog[] = [];
 
   constructor(private readonly log: Log) {}
 
-  show(spec: DialogSpec): Promise<DialogAnswer> {
-    this.log.push(`dialog:${spec.title}`);
-    this.shown.push(spec);
+  show(content: DialogContent): Promise<DialogAnswer> {
+    this.log.push(`dialog:${content.title}`);
+    this.shown.push(content);
     return new Promise((resolve) => {
-      const values = Object.fromEntries((spec.inputs ?? []).map((i) => [i.name, i.value ?? '']));
-      this.#open.push({ spec, values, resolve });
+      const values = Object.fromEntries((content.inputs ?? []).map((i) => [i.name, i.value ?? '']));
+      this.#open.push({ content, values, resolve });
     });
   }
 
-  get open(): DialogSpec[] {
-    return this.#open.map((d) => d.spec);
+  get open(): DialogContent[] {
+    return this.#open.map((d) => d.content);
   }
 
-  get top(): DialogSpec | undefined {
-    return this.#open.at(-1)?.spec;
+  get top(): DialogContent | undefined {
+    return this.#open.at(-1)?.content;
   }
 
   /** Types into an input of the top dialog. */
@@ -263,15 +263,15 @@ export class FakeDialogs implements Dialogs {
     const top = this.#open.at(-1);
     if (!top) throw new Error('no dialog open');
     if (!(name in top.values))
-      throw new Error(`the dialog "${top.spec.title}" has no input ${name}`);
+      throw new Error(`the dialog "${top.content.title}" has no input ${name}`);
     top.values[name] = text;
   }
 
   async press(text: string): Promise<void> {
     const top = this.#open.at(-1);
     if (!top) throw new Error(`no dialog open to press "${text}"`);
-    const button = top.spec.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`"${top.spec.title}" has no button "${text}"`);
+    const button = top.content.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`"${top.content.title}" has no button "${text}"`);
     this.log.push(`press:${text}`);
     button.handler?.({ ...top.values });
     this.#open.pop();

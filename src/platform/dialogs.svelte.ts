@@ -1,8 +1,8 @@
-import type { DialogAnswer, DialogButton, DialogSpec, Dialogs } from './ports.ts';
+import type { DialogAnswer, DialogButton, DialogContent, Dialogs } from './ports.ts';
 
 export interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly content: DialogContent;
   /** The prompt inputs' texts, edited by the view. */
   readonly values: Record<string, string>;
 }
@@ -14,11 +14,11 @@ export class DialogService implements Dialogs {
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
   readonly #resolvers = new Map<number, (answer: DialogAnswer) => void>();
 
-  show(spec: DialogSpec): Promise<DialogAnswer> {
+  show(content: DialogContent): Promise<DialogAnswer> {
     const values = $state(
-      Object.fromEntries((spec.inputs ?? []).map((i) => [i.name, i.value ?? ''])),
+      Object.fromEntries((content.inputs ?? []).map((i) => [i.name, i.value ?? ''])),
     );
-    const dialog: OpenDialog = { id: this.#next++, spec, values };
+    const dialog: OpenDialog = { id: this.#next++, content, values };
     this.open = [...this.open, dialog];
     return new Promise((resolve) => this.#resolvers.set(dialog.id, resolve));
   }

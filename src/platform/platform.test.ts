@@ -157,10 +157,10 @@ describe('DialogService', () => {
       ],
     });
     void dialogs.show({ title: 'Later', buttons: [{ text: 'OK' }] });
-    expect(dialogs.open.map((d) => d.spec.title)).toEqual(['Pin Reset', 'Later']);
+    expect(dialogs.open.map((d) => d.content.title)).toEqual(['Pin Reset', 'Later']);
     const pin = dialogs.open[0]!;
     pin.values.pin = '4321';
-    dialogs.press(pin, pin.spec.buttons[0]!);
+    dialogs.press(pin, pin.content.buttons[0]!);
     order.push(`closed open=${dialogs.open.length}`);
     expect(await first).toEqual({ button: 'Reset', values: { pin: '4321' } });
     expect(order).toEqual(['action 4321 open=2', 'closed open=1']);

@@ -82,7 +82,7 @@ export interface DialogButton {
   handler?: (values: Record<string, string>) => void;
 }
 
-export interface DialogSpec {
+export interface DialogContent {
   title: string;
   subtitle?: string;
   message?: string;
@@ -97,7 +97,7 @@ export interface DialogAnswer {
 
 /** Window-level alerts: a later one stands above an earlier one and above the busy overlay. */
 export interface Dialogs {
-  show(spec: DialogSpec): Promise<DialogAnswer>;
+  show(content: DialogContent): Promise<DialogAnswer>;
 }
 
 export interface BusyOverlay {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { administrator, card } from '../../../test/factories.ts';
 import { createFakes, open, settle, type Fakes } from '../../../test/fakes.ts';
-import type { DialogSpec } from '../../platform/ports.ts';
+import type { DialogContent } from '../../platform/ports.ts';
 import { FundsAllocateAmountPage } from '../funds-allocate-amount/funds-allocate-amount.svelte.ts';
 import { FundsAllocatePage } from '../funds-allocate/funds-allocate.svelte.ts';
 import { FundsTransferDestPage } from '../funds-transfer-dest/funds-transfer-dest.svelte.ts';
@@ -18,8 +18,8 @@ function transferScreen(f: Fakes): FundsTransferAmountPage {
 }
 
 /** A dialog as the user sees it: its texts, buttons by their words. */
-function seen(spec: DialogSpec | undefined): Record<string, unknown> | undefined {
-  return spec && { ...spec, buttons: spec.buttons.map((b) => b.text) };
+function seen(content: DialogContent | undefined): Record<string, unknown> | undefined {
+  return content && { ...content, buttons: content.buttons.map((b) => b.text) };
 }
 
 async function confirm(f: Fakes, verb: () => Promise<void>, button: 'Yes' | 'No'): Promise<void> {
