@@ -6,6 +6,11 @@ export type Json = string | number | boolean | null | Json[] | { [member: string
 
 type Received = { [member: string]: unknown };
 
+/** Whether a value can be a record at all: an object, not an array; its members are not checked. */
+export function isRecord<T extends object = Received>(value: unknown): value is T {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export interface VehicleRecord extends Received {
   id?: Json;
   make?: Json;

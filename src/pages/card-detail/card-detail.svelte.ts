@@ -1,6 +1,6 @@
 import { request } from '../../backend/outcome.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import type { CardRecord, VehicleRecord } from '../../session/records.ts';
+import { type CardRecord, isRecord, type VehicleRecord } from '../../session/records.ts';
 
 export type CardStatus = 'ACTIVE' | 'DEACTIVATED';
 
@@ -13,10 +13,6 @@ export interface CardDTO {
   id: CardRecord['id'];
   pan: CardRecord['pan'];
   status: string;
-}
-
-function isCard(value: unknown): value is CardRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One card: its rows and vehicles, switching it on or off, and setting a new PIN. */
@@ -42,7 +38,7 @@ export class CardDetailPage {
     private readonly services: Services,
     params: PageParams,
   ) {
-    this.card = isCard(params.card) ? params.card : null;
+    this.card = isRecord<CardRecord>(params.card) ? params.card : null;
     this.active = this.card?.status === 'ACTIVE';
   }
 

@@ -1,4 +1,5 @@
 import type { Services } from '../../platform/ports.ts';
+import { readCards } from '../../session/cards.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { CardDetailPage } from '../card-detail/card-detail.svelte.ts';
 
@@ -10,14 +11,7 @@ export class CardsPage {
   cards = $state.raw<CardRecord[] | null | undefined>(undefined);
 
   constructor(private readonly services: Services) {
-    const { store } = services;
-    // Both reads go out at once; answers come in issue order, so a stored 'cards' list wins.
-    void store.get('customer').then((record) => {
-      if (record !== null) this.cards = record.cards;
-    });
-    void store.get('cards').then((cards) => {
-      if (cards !== null) this.cards = cards;
-    });
+    readCards(services.store, (cards) => (this.cards = cards));
   }
 
   /** The very record the list holds, so the detail shows exactly what the list shows. */

@@ -1,4 +1,5 @@
 import type { Services } from '../../platform/ports.ts';
+import { readCards } from '../../session/cards.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { FundsTransferDestPage } from '../funds-transfer-dest/funds-transfer-dest.svelte.ts';
 
@@ -12,14 +13,7 @@ export class FundsTransferPage {
   cards = $state.raw<CardRecord[]>([]);
 
   constructor(private readonly services: Services) {
-    const { store } = services;
-    void store.get('customer').then((record) => {
-      if (record !== null) this.cards = list(record.cards);
-    });
-    // Issued second, so a stored company list wins; no role test here.
-    void store.get('cards').then((cards) => {
-      if (cards !== null) this.cards = list(cards);
-    });
+    readCards(services.store, (cards) => (this.cards = list(cards)));
   }
 
   openItem(card: CardRecord): void {

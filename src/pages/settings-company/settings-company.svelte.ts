@@ -1,6 +1,7 @@
 import { request } from '../../backend/outcome.ts';
 import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
+import { isRecord } from '../../session/records.ts';
 
 export interface AdministratorUpdate {
   company_id: number | null;
@@ -9,10 +10,6 @@ export interface AdministratorUpdate {
   login: string | null;
   password: string;
   password_confirm: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The company administrator's new password; identity goes back exactly as stored. */
@@ -34,7 +31,7 @@ export class SettingsCompanyPage {
   ) {
     const { store } = services;
     void store.get('administrator').then((record) => {
-      if (!isObject(record)) return;
+      if (!isRecord(record)) return;
       const body = this.administrator;
       // A member the record lacks keeps its initial value, so the body always has all six.
       if (record.email !== undefined) body.email = record.email;
@@ -42,7 +39,7 @@ export class SettingsCompanyPage {
       if (record.login !== undefined) body.login = record.login;
     });
     void store.get('company').then((record) => {
-      if (isObject(record) && record.id !== undefined) {
+      if (isRecord(record) && record.id !== undefined) {
         this.administrator.company_id = record.id;
       }
     });

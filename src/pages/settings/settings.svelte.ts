@@ -1,7 +1,7 @@
 import { request } from '../../backend/outcome.ts';
 import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import type { CustomerRecord } from '../../session/records.ts';
+import { type CustomerRecord, isRecord } from '../../session/records.ts';
 
 /** The profile as sent: members hold what the stored record held, JSON null included. */
 export interface Account {
@@ -40,10 +40,6 @@ const ORDER: readonly Member[] = [
 /** Copied from the stored customer; the password never is. */
 const FROM_RECORD = ORDER.filter((m) => m !== 'password');
 
-function isRecord(value: unknown): value is CustomerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The customer's contact details, edited and sent whole; the stored record is never written. */
 export class SettingsPage {
   static readonly segment = 'settings';
@@ -71,7 +67,7 @@ export class SettingsPage {
     readonly params: PageParams,
   ) {
     this.#filled = services.store.get('customer').then((record) => {
-      if (isRecord(record)) this.#fill(record);
+      if (isRecord<CustomerRecord>(record)) this.#fill(record);
     });
   }
 

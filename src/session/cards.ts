@@ -1,0 +1,18 @@
+import type { Store } from '../platform/ports.ts';
+import type { CardRecord } from './records.ts';
+
+/**
+ * Reads the user's cards: the customer's own and the company's list, both asked at once. The
+ * store answers in the order asked, so a stored company list wins; no role test is needed.
+ */
+export function readCards(
+  store: Store,
+  take: (cards: CardRecord[] | null | undefined) => void,
+): void {
+  void store.get('customer').then((record) => {
+    if (record !== null) take(record.cards);
+  });
+  void store.get('cards').then((cards) => {
+    if (cards !== null) take(cards);
+  });
+}
