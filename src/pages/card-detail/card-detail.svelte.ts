@@ -1,4 +1,5 @@
 import { request } from '../../backend/outcome.ts';
+import { ask } from '../../platform/ask.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 import { type CardRecord, isRecord, type VehicleRecord } from '../../session/records.ts';
 
@@ -72,43 +73,31 @@ export class CardDetailPage {
 
   pinReset(card: CardRecord): Promise<void> {
     const { dialogs, nav } = this.services;
-    return new Promise((done) => {
-      void dialogs
-        .show({
-          title: 'Pin Reset',
-          message: 'Please enter a new PIN',
-          inputs: [{ name: 'pin', placeholder: 'Pin', type: 'password' }],
-          buttons: [
-            { text: 'Cancel' },
-            {
-              text: 'Reset',
-              handler: (values) => {
-                this.pinset.pan = card.pan;
-                this.pinset.new_pin = values.pin ?? '';
-                void request(this.services, {
-                  endpoint: 'pinSet',
-                  body: this.pinset,
-                  onSuccess: () => {
-                    // The dialog belongs to the window, so it stays over the card list.
-                    void dialogs.show({
-                      title: 'Success',
-                      subtitle: 'Your Pin has been successfully reset.',
-                      buttons: [{ text: 'OK' }],
-                    });
-                    nav.pop();
-                  },
-                }).then(() => {
-                  // Not kept once sent: the next prompt starts empty and no PIN stays in memory.
-                  this.pinset.new_pin = '';
-                  done();
-                });
-              },
-            },
-          ],
-        })
-        .then((answer) => {
-          if (answer.button === 'Cancel') done();
-        });
+    const question = {
+      title: 'Pin Reset',
+      message: 'Please enter a new PIN',
+      inputs: [{ name: 'pin', placeholder: 'Pin', type: 'password' as const }],
+      close: 'Cancel',
+      act: 'Reset',
+    };
+    return ask(dialogs, question, async (values) => {
+      this.pinset.pan = card.pan;
+      this.pinset.new_pin = values.pin ?? '';
+      await request(this.services, {
+        endpoint: 'pinSet',
+        body: this.pinset,
+        onSuccess: () => {
+          // The dialog belongs to the window, so it stays over the card list.
+          void dialogs.show({
+            title: 'Success',
+            subtitle: 'Your Pin has been successfully reset.',
+            buttons: [{ text: 'OK' }],
+          });
+          nav.pop();
+        },
+      });
+      // Not kept once sent: the next prompt starts empty and no PIN stays in memory.
+      this.pinset.new_pin = '';
     });
   }
 

@@ -1,6 +1,7 @@
 import { codeAndDescription } from '../../backend/envelope.ts';
 import { amountToMinorUnits } from '../../backend/money.ts';
 import { request } from '../../backend/outcome.ts';
+import { ask } from '../../platform/ask.ts';
 import type { Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
@@ -32,33 +33,23 @@ export interface FundsMove {
 export function confirmFunds(services: Services, move: FundsMove): Promise<void> {
   const { dialogs, nav } = services;
   const okay = { text: 'Okay', handler: () => nav.setRoot(DashboardPage) };
-  return new Promise((done) => {
-    const send = () => {
-      const { body } = move;
-      body.amount = amountToMinorUnits(body.amount === null ? null : String(body.amount));
-      move.fill();
-      void request(services, {
-        endpoint: move.endpoint,
-        body,
-        overlay: 'standard',
-        onSuccess: (envelope) => {
-          void dialogs.show({
-            title: 'Success',
-            message: codeAndDescription(envelope),
-            buttons: [okay],
-          });
-        },
-        failureButton: okay,
-      }).then(done);
-    };
-    void dialogs
-      .show({
-        title: 'Please Confirm',
-        message: move.message,
-        buttons: [{ text: 'No' }, { text: 'Yes', handler: send }],
-      })
-      .then((answer) => {
-        if (answer.button !== 'Yes') done();
-      });
+  const question = { title: 'Please Confirm', message: move.message, close: 'No', act: 'Yes' };
+  return ask(dialogs, question, () => {
+    const { body } = move;
+    body.amount = amountToMinorUnits(body.amount === null ? null : String(body.amount));
+    move.fill();
+    return request(services, {
+      endpoint: move.endpoint,
+      body,
+      overlay: 'standard',
+      onSuccess: (envelope) => {
+        void dialogs.show({
+          title: 'Success',
+          message: codeAndDescription(envelope),
+          buttons: [okay],
+        });
+      },
+      failureButton: okay,
+    });
   });
 }

@@ -1,5 +1,6 @@
 import { BUSY_TEXT, request } from '../../backend/outcome.ts';
 import type { ResponseEnvelope } from '../../backend/envelope.ts';
+import { ask } from '../../platform/ask.ts';
 import type { Services } from '../../platform/ports.ts';
 import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
 import { screen } from '../../app/registry.ts';
@@ -64,38 +65,28 @@ export class HomePage {
 
   forgotPassword(): Promise<void> {
     const { dialogs, busy } = this.services;
-    return new Promise((done) => {
-      void dialogs
-        .show({
-          title: 'Password Reset',
-          message: 'Please enter your email address:',
-          inputs: [{ name: 'email', placeholder: 'Email', type: 'email' }],
-          buttons: [
-            { text: 'Cancel' },
-            {
-              text: 'Reset my password',
-              handler: (values) => {
-                const overlay = busy.show(BUSY_TEXT);
-                this.pinreset.email = values.email ?? '';
-                void request(this.services, {
-                  endpoint: 'passwordReset',
-                  body: this.pinreset,
-                  overlay,
-                  onSuccess: () => {
-                    void dialogs.show({
-                      title: 'Success',
-                      subtitle: 'An email has been.',
-                      buttons: [{ text: 'OK' }],
-                    });
-                  },
-                }).then(done);
-              },
-            },
-          ],
-        })
-        .then((answer) => {
-          if (answer.button === 'Cancel') done();
-        });
+    const question = {
+      title: 'Password Reset',
+      message: 'Please enter your email address:',
+      inputs: [{ name: 'email', placeholder: 'Email', type: 'email' as const }],
+      close: 'Cancel',
+      act: 'Reset my password',
+    };
+    return ask(dialogs, question, (values) => {
+      const overlay = busy.show(BUSY_TEXT);
+      this.pinreset.email = values.email ?? '';
+      return request(this.services, {
+        endpoint: 'passwordReset',
+        body: this.pinreset,
+        overlay,
+        onSuccess: () => {
+          void dialogs.show({
+            title: 'Success',
+            subtitle: 'An email has been.',
+            buttons: [{ text: 'OK' }],
+          });
+        },
+      });
     });
   }
 
