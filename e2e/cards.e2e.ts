@@ -61,39 +61,63 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
   await expect(tiles(page)).toHaveCount(DEMO.customer.cards.length);
 });
 
-test('a customer switches a card off and sees it off once the records were refreshed', async ({
-  page,
-}) => {
+/** The status of a card as this browser stores it. */
+function storedStatus(page: Page, pan: string) {
+  return page.evaluate((wanted) => {
+    const customer = JSON.parse(localStorage.getItem('orva.customer') ?? '{}') as {
+      cards?: { pan: string; status: string }[];
+    };
+    return customer.cards?.find((c) => c.pan === wanted)?.status;
+  }, pan);
+}
+
+test('a customer switches a card off, reopens it, and switches it back on', async ({ page }) => {
   await logIn(page, 'Individual');
   await openCards(page);
   await openCard(page, firstCard.pan);
+  const sent: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT' && request.url().endsWith('/api/cards')) {
+      sent.push((request.postDataJSON() as { status: string }).status);
+    }
+  });
   await activeSwitch(page).click();
   await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-  // The list keeps the record it had: the same card still shows as on.
-  await openCard(page, firstCard.pan);
-  await expect(activeSwitch(page)).toBeChecked();
-  await page.getByRole('button', { name: 'Back' }).click();
-
-  await choose(page, 'Transactions');
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
-  // The summary's record refresh has no overlay; wait until it has rewritten the session.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          (
-            JSON.parse(localStorage.getItem('orva.customer') ?? '{}') as {
-              cards?: { status: string }[];
-            }
-          ).cards?.[0]?.status,
-      ),
-    )
-    .toBe('DEACTIVATED');
-  await openCards(page);
+  // The list and the store hold the new status: the card shows off, here and after a reload.
   await openCard(page, firstCard.pan);
   await expect(activeSwitch(page)).not.toBeChecked();
+  expect(await storedStatus(page, firstCard.pan)).toBe('DEACTIVATED');
+  await activeSwitch(page).click();
+  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  expect(sent).toEqual(['DEACTIVATED', 'ACTIVE']);
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await openCards(page);
+  await openCard(page, firstCard.pan);
+  await expect(activeSwitch(page)).toBeChecked();
+  const reply = await page.request.get(`/api/customers/${DEMO.customer.id}`);
+  const { model } = (await reply.json()) as { model: { cards: { pan: string; status: string }[] } };
+  expect(model.cards.find((c) => c.pan === firstCard.pan)?.status).toBe('ACTIVE');
+});
+
+test('a refused status change puts the switch back and sends nothing more', async ({ page }) => {
+  await logIn(page, 'Individual');
+  await openCards(page);
+  await openCard(page, firstCard.pan);
+  let puts = 0;
+  await page.route('**/api/cards', (route) => {
+    puts += 1;
+    return route.fulfill({ json: { code: 409, description: 'Not now.' } });
+  });
+  await activeSwitch(page).click();
+  const refused = page.getByRole('alertdialog', { name: 'An error has occured.' });
+  await expect(refused).toContainText('409 Not now.');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(activeSwitch(page)).toBeChecked();
+  expect(puts).toBe(1);
 });
 
 test('a customer resets a PIN: a refusal keeps the screen, success shows over the list', async ({

@@ -82,13 +82,15 @@ test('a customer transfers 2.50 between two own cards and sees it everywhere', a
   await page.getByRole('button', { name: 'Transfer Funds' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
   await expect(confirm).toContainText('Are you sure you want to proceed with the Funds Transfer?');
+  await expect(confirm).toContainText(`EUR 2.50 from ${first.pan} to ${second.pan}`);
   await expectAccessible(page);
   const refreshed = page.waitForResponse(`**/api/customers/${DEMO.customer.id}`);
   await confirm.getByRole('button', { name: 'Yes' }).click();
 
   const success = page.getByRole('alertdialog', { name: 'Success' });
   await expect(success).toContainText('200 Funds transferred successfully.');
-  await expect(page.getByLabel('Amount')).toHaveValue('250');
+  // The field keeps what was typed; the body carried the minor units.
+  await expect(page.getByLabel('Amount')).toHaveValue('2.50');
   await expectAccessible(page);
   await success.getByRole('button', { name: 'Okay' }).click();
 
@@ -146,6 +148,7 @@ test('a company administrator allocates funds to a company card and sees it', as
   await expect(confirm).toContainText(
     'Are you sure you want to proceed with the allocation of the funds?',
   );
+  await expect(confirm).toContainText(`EUR 12.34 to ${fleetCard.pan}`);
   await confirm.getByRole('button', { name: 'Yes' }).click();
   const success = page.getByRole('alertdialog', { name: 'Success' });
   await expect(success).toContainText('200 Funds allocated successfully.');

@@ -41,7 +41,7 @@ async function dismiss(page: Page, title: string, subtitle: string | RegExp) {
   await expect(dialog).toBeHidden();
 }
 
-test('a customer saves a new city: the store keeps the old one until the next refresh', async ({
+test('a customer saves a new city: the form shows it when reopened, also after a refresh', async ({
   page,
 }) => {
   await page.goto('/');
@@ -101,7 +101,12 @@ test('a customer saves a new city: the store keeps the old one until the next re
   await expect(field(page, 'City')).toHaveValue('Portlaw');
 
   await openProfile(page);
-  await expect(field(page, 'City')).toHaveValue(me.city);
+  await expect(field(page, 'City')).toHaveValue('Portlaw');
+  expect(
+    await page.evaluate(() =>
+      Object.keys(JSON.parse(localStorage.getItem('orva.customer') ?? '{}') as object),
+    ),
+  ).not.toContain('password');
 
   await transactions(page, `/api/customers/${me.id}`);
   await openProfile(page);

@@ -16,11 +16,14 @@ import type {
   PageParams,
   Services,
   Store,
+  StoreMark,
   Trace,
 } from '../src/platform/ports.ts';
 import type { Settings } from '../src/backend/settings.ts';
 import type { StoreKey } from '../src/session/keys.ts';
 import type { StoredRecords } from '../src/session/records.ts';
+import { SessionLifecycle } from '../src/session/lifecycle.ts';
+import { HomePage } from '../src/pages/home/home.svelte.ts';
 
 export type Log = string[];
 
@@ -36,7 +39,9 @@ export async function settle(rounds = 10): Promise<void> {
 export class FakeStore implements Store {
   readonly data = new Map<StoreKey, string>();
   readonly #pending: (() => void)[] = [];
-  session = 0;
+  #sessions = 0;
+  session = 's0';
+  revision = 0;
 
   constructor(
     private readonly log: Log,
@@ -65,8 +70,12 @@ export class FakeStore implements Store {
     return this.#answer(text === undefined ? null : (JSON.parse(text) as StoredRecords[K]));
   }
 
-  set<K extends StoreKey>(key: K, value: unknown, session?: number): Promise<void> {
-    if (session !== undefined && session !== this.session) {
+  mark(): StoreMark {
+    return { session: this.session, revision: this.revision };
+  }
+
+  set<K extends StoreKey>(key: K, value: unknown, mark?: StoreMark): Promise<void> {
+    if (mark && (mark.session !== this.session || mark.revision !== this.revision)) {
       this.log.push(`store:set ${key} dropped`);
       return this.#answer(undefined);
     }
@@ -76,9 +85,31 @@ export class FakeStore implements Store {
     return this.#answer(undefined);
   }
 
+  update<K extends StoreKey>(
+    key: K,
+    change: (current: StoredRecords[K]) => StoredRecords[K] | undefined,
+    session: string,
+  ): Promise<void> {
+    const text = this.data.get(key);
+    const next =
+      session !== this.session || text === undefined
+        ? undefined
+        : change(JSON.parse(text) as StoredRecords[K]);
+    if (next === undefined) {
+      this.log.push(`store:update ${key} dropped`);
+      return this.#answer(undefined);
+    }
+    this.log.push(`store:update ${key}`);
+    this.data.set(key, JSON.stringify(next));
+    this.revision += 1;
+    return this.#answer(undefined);
+  }
+
   clear(): Promise<void> {
     this.log.push('store:clear');
-    this.session += 1;
+    this.#sessions += 1;
+    this.session = `s${this.#sessions}`;
+    this.revision = 0;
     this.data.clear();
     return this.#answer(undefined);
   }
@@ -107,6 +138,7 @@ export interface SentRequest {
   /** The body as it went on the wire: member order is visible here. */
   json: string | undefined;
   body: unknown;
+  timeoutMs?: number;
 }
 
 type Reply = HttpResult | { envelope: Record<string, unknown> };
@@ -162,9 +194,20 @@ export class FakeHttp implements Http {
     return this.sent.filter((r) => FakeHttp.keyOf(r.method, r.url) === key);
   }
 
-  send(method: HttpMethod, url: string, body?: object): Promise<HttpResult> {
+  send(
+    method: HttpMethod,
+    url: string,
+    body?: object,
+    options: { timeoutMs?: number } = {},
+  ): Promise<HttpResult> {
     const json = body === undefined ? undefined : JSON.stringify(body);
-    this.sent.push({ method, url, json, body: json === undefined ? undefined : JSON.parse(json) });
+    this.sent.push({
+      method,
+      url,
+      json,
+      body: json === undefined ? undefined : JSON.parse(json),
+      ...options,
+    });
     const key = FakeHttp.keyOf(method, url);
     this.log.push(`http:${key}`);
     const reply = this.#scripted.get(key)?.shift();
@@ -254,6 +297,13 @@ export class FakeDialogs implements Dialogs {
     return this.#open.map((d) => d.content);
   }
 
+  closeAll(): void {
+    this.log.push('dialogs:closeAll');
+    for (const dialog of this.#open.splice(0)) {
+      dialog.resolve({ button: '', values: { ...dialog.values } });
+    }
+  }
+
   get top(): DialogContent | undefined {
     return this.#open.at(-1)?.content;
   }
@@ -274,7 +324,8 @@ export class FakeDialogs implements Dialogs {
     if (!button) throw new Error(`"${top.content.title}" has no button "${text}"`);
     this.log.push(`press:${text}`);
     button.handler?.({ ...top.values });
-    this.#open.pop();
+    const index = this.#open.indexOf(top);
+    if (index >= 0) this.#open.splice(index, 1);
     top.resolve({ button: text, values: { ...top.values } });
     await settle();
   }
@@ -358,6 +409,7 @@ export interface Fakes {
   device: FakeDevice;
   trace: FakeTrace;
   settings: Settings;
+  session: SessionLifecycle;
   services: Services;
 }
 
@@ -377,7 +429,10 @@ export function createFakes(
     device: new FakeDevice(log),
     trace: new FakeTrace(),
     settings: { relayPrefix: '', backendOrigin: '', ...options.settings },
+    // The real one: it only drives the other ports, so tests see the store and the navigator.
+    session: new SessionLifecycle(HomePage),
   };
+  fakes.session.attach(fakes);
   return { ...fakes, services: fakes };
 }
 

@@ -9,12 +9,14 @@ import { HistorySync } from '../platform/history.ts';
 import { MenuState } from '../platform/menu.svelte.ts';
 import { StackNavigator } from '../platform/nav.svelte.ts';
 import type { Services } from '../platform/ports.ts';
-import { LocalStore } from '../platform/store.ts';
+import { LocalStore, openStorage } from '../platform/store.ts';
 import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
 import { MENU_ID, MyApp } from './my-app.svelte.ts';
 import { REGISTRY } from './registry.ts';
 import HomeView from '../pages/home/HomeView.svelte';
+import { HomePage } from '../pages/home/home.svelte.ts';
+import { SessionLifecycle } from '../session/lifecycle.ts';
 
 /** The segment in the address the app was opened at: `#/signup` gives 'signup'. */
 function segmentOf(hash: string): string | null {
@@ -44,19 +46,26 @@ export function startApp(target: HTMLElement): void {
   const menu = new MenuState(MENU_ID);
   const dialogs = new DialogService();
   const busy = new BusyService();
+  const { storage, persistent } = openStorage(() => window.localStorage, trace);
+  const store = new LocalStore(storage, trace);
+  const session = new SessionLifecycle(HomePage);
   const services: Services = {
     nav,
     menu,
     dialogs,
     busy,
-    store: new LocalStore(localStorage, trace),
+    store,
     http: new FetchHttp(fetch.bind(globalThis), trace),
     events: new LocalEventBus(),
     device,
     trace,
     settings: settings.settings,
+    session,
   };
   nav.attach(services);
+  session.attach(services);
+  // One session per browser: a logout or a login in another window is followed here.
+  if (persistent) store.watch(window, () => session.follow());
   const backGesture = new HistorySync(window.history, window, () => nav.pop());
   nav.onChange = (depth) => backGesture.follow(depth);
   window.addEventListener('unhandledrejection', (event) =>

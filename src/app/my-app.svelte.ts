@@ -60,21 +60,12 @@ export class MyApp {
   }
 
   logout(): Promise<void> {
-    const { dialogs, store, nav } = this.services;
+    const { dialogs, session } = this.services;
     return dialogs
       .show({
         title: 'Please Confirm',
         message: 'Are you sure you want to logout?',
-        buttons: [
-          { text: 'No' },
-          {
-            text: 'Yes',
-            handler: () => {
-              void store.clear();
-              nav.setRoot(HomePage);
-            },
-          },
-        ],
+        buttons: [{ text: 'No' }, { text: 'Yes', handler: () => session.logout() }],
       })
       .then(() => undefined);
   }

@@ -55,7 +55,7 @@ describe('MyApp', () => {
     expect(f.nav.pages).toEqual(['DashboardPage']);
   });
 
-  it('logout: "No" changes nothing; "Yes" clears the store, then makes the login screen the root', async () => {
+  it('logout: "No" changes nothing; "Yes" tells the backend, clears the store and shows the login screen at once', async () => {
     const f = createFakes();
     f.store.seed('customer', { id: 1 });
     const app = new MyApp(f.services);
@@ -67,10 +67,39 @@ describe('MyApp', () => {
     expect(f.dialogs.top?.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
     await f.dialogs.press('No');
     expect(f.store.keys()).toEqual(['customer']);
+    expect(f.http.sent).toEqual([]);
     void app.logout();
     await f.dialogs.press('Yes');
-    expect(f.log.slice(-3)).toEqual(['press:Yes', 'store:clear', 'nav:setRoot HomePage']);
+    // The reply is still outstanding: nothing waits for it.
+    expect(f.http.waiting).toEqual(['POST /api/logout']);
+    expect(f.log.slice(-5)).toEqual([
+      'press:Yes',
+      'http:POST /api/logout',
+      'store:clear',
+      'dialogs:closeAll',
+      'nav:setRoot HomePage',
+    ]);
+    expect(f.http.sent[0]).toMatchObject({ json: '{}', timeoutMs: 5000 });
     expect(f.store.keys()).toEqual([]);
+    expect(f.busy.up).toBe(0);
+  });
+
+  it.each<[string, Parameters<ReturnType<typeof createFakes>['http']['script']>[1]]>([
+    ['answered', { envelope: { code: 200, description: 'Logged out.' } }],
+    ['refused', { envelope: { code: 401, description: 'Not signed in.' } }],
+    ['not there', { ok: false, failure: 'status', status: 404 }],
+    ['unreachable', { ok: false, failure: 'timeout' }],
+  ])('a logout the backend has %s shows nothing more', async (_n, reply) => {
+    const f = createFakes();
+    f.store.seed('customer', { id: 1 });
+    const app = new MyApp(f.services);
+    void app.logout();
+    await f.dialogs.press('Yes');
+    await f.http.respond('POST /api/logout', reply);
+    expect(f.dialogs.open).toEqual([]);
+    expect(f.dialogs.shown.map((d) => d.title)).toEqual(['Please Confirm']);
+    expect(f.nav.pages).toEqual(['HomePage']);
+    expect(f.busy.up).toBe(0);
   });
 
   it('registers the twelve screens in their order, each class under its own segment', async () => {

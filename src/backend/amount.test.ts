@@ -15,19 +15,15 @@ describe('amountToMinorUnits', () => {
     ['0.5', 50],
     ['.5', 50],
     ['-.5', -50],
+    ['+.05', 5],
     ['0.05', 5],
     ['2.50', 250],
     ['5.', 500],
     ['00.10', 10],
-    // blanks before the number
+    // blanks around the number
     ['  5', 500],
-    ['\t\n7.99', 799],
-    // whatever follows the number is ignored
-    ['5abc', 500],
+    [' 12.5 ', 1250],
     ['5 ', 500],
-    ['1e3', 100],
-    ['7.9x', 790],
-    ['5.5.5', 550],
     // no number at all
     ['', null],
     ['   ', null],
@@ -38,18 +34,28 @@ describe('amountToMinorUnits', () => {
     ['- 5', null],
     ['+-5', null],
     ['$5', null],
+    ['-.', null],
+    // anything beside the number: it must not go out as another figure
+    ['1 000', null],
+    ["1'000", null],
+    ['1e3', null],
+    ['12abc', null],
+    ['7.9x', null],
+    ['5.5.5', null],
+    ['EUR 5', null],
     // more than two decimals would silently lose money
     ['7.999', null],
     ['0.001', null],
-    ['7.999abc', null],
-    // a decimal comma or thousands separator would drop what follows it
-    ['1,50', null],
+    ['.555', null],
+    // a decimal comma or thousands separator
+    ['2,50', null],
     ['1,000', null],
-    ['2.5,0', null],
-    // only ASCII digits count
+    // only ASCII blanks and digits count
+    ['\t5', null],
+    ['5\n', null],
+    ['\u00a05', null],
     ['٣', null],
     ['５', null],
-    ['٣.٥', null],
     // too large to be an exact integer
     ['90071992547409.92', null],
   ])('%j → %j', (text, expected) => {

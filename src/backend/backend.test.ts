@@ -166,6 +166,56 @@ describe('standard outcome handling', () => {
   });
 });
 
+describe('a session the backend has ended', () => {
+  const names = Object.keys(ENDPOINTS) as EndpointName[];
+  const open = ['customerLogin', 'companyLogin', 'passwordReset', 'signup'];
+  it.each(names.map((name) => [name, !open.includes(name)] as const))(
+    '401 to %s: the standard dialog, whose OK logs out: %s',
+    async (name, logsOut) => {
+      const f = createFakes();
+      f.store.seed('customer', { id: 7 });
+      const endpoint = ENDPOINTS[name];
+      f.http.reply(`${endpoint.method} ${endpoint.path.replace('{id}', '7')}`, {
+        code: 401,
+        description: 'Please log in again.',
+      });
+      await request(f.services, { endpoint: name, id: 7, body: {} });
+      expect(f.dialogs.top).toMatchObject({
+        title: 'An error has occured.',
+        subtitle: '401 Please log in again.',
+      });
+      f.log.length = 0;
+      await f.dialogs.press('OK');
+      expect(f.store.keys()).toEqual(logsOut ? [] : ['customer']);
+      expect(f.nav.pages).toEqual(logsOut ? ['HomePage'] : []);
+      expect(f.log.includes('http:POST /api/logout')).toBe(logsOut);
+    },
+  );
+
+  it('keeps a caller’s button text, and ends no session this window has left meanwhile', async () => {
+    const f = createFakes();
+    let usual = 0;
+    const failureButton = { text: 'Okay', handler: () => (usual += 1) };
+    f.http.reply('POST /api/funds-transfer/allocate', { code: 401, description: 'Expired' });
+    await request(f.services, { endpoint: 'allocate', body: {}, failureButton });
+    await f.dialogs.press('Okay');
+    expect([usual, f.nav.pages]).toEqual([0, ['HomePage']]);
+
+    const late = request(f.services, { endpoint: 'transfer', body: {} });
+    // Another login, made in another window, that this one has followed.
+    void f.store.clear();
+    f.store.seed('customer', { id: 8 });
+    await f.http.respond('POST /api/funds-transfer/customer-to-customer', {
+      envelope: { code: 401, description: 'Expired' },
+    });
+    await late;
+    f.nav.stack = [];
+    await f.dialogs.press('OK');
+    expect(f.store.keys()).toEqual(['customer']);
+    expect(f.nav.pages).toEqual([]);
+  });
+});
+
 describe('money and shown-as-received display', () => {
   it.each([
     [125, '1.25'],

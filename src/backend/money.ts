@@ -16,23 +16,19 @@ export function shown(value: unknown): string {
   return JSON.stringify(value);
 }
 
-const AMOUNT = /^\s*([+-]?)([0-9]*)(?:\.([0-9]*))?/;
+// ASCII blanks and digits only; anything else is no amount at all.
+const AMOUNT = /^ *([+-]?)(?:(\d+)(?:\.(\d{0,2}))?|\.(\d{1,2})) *$/;
 
 /**
- * A typed amount as exact minor units: blanks, optional sign, digits, an optional point with at
- * most two decimals; whatever follows the number is ignored. No number, more than two decimals,
- * or a comma after the number gives null and the backend's reply decides.
+ * A typed amount as exact minor units, or null when the text is not plainly one amount with at
+ * most two decimals: "1 000", "2,50" or "7.999" must not go out as some other figure, so the
+ * backend gets no number and its reply decides.
  */
 export function amountToMinorUnits(text: string | null | undefined): number | null {
   const match = AMOUNT.exec(text ?? '');
   if (!match) return null;
-  const [, sign = '', whole = '', fraction] = match;
-  if (whole === '' && (fraction === undefined || fraction === '')) return null;
-  if (fraction !== undefined && fraction.length > 2) return null;
-  // A comma after the number is a decimal comma or a thousands separator: dropping what follows
-  // would silently send another amount, so the backend gets no number and refuses it.
-  if ((text ?? '').charAt(match[0].length) === ',') return null;
-  const minor = Number(whole || '0') * 100 + Number((fraction ?? '').padEnd(2, '0'));
+  const [, sign, whole = '0', fraction = match[4] ?? ''] = match;
+  const minor = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
   if (!Number.isSafeInteger(minor)) return null;
   return sign === '-' && minor !== 0 ? -minor : minor;
 }

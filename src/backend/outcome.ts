@@ -9,7 +9,10 @@ export const CONNECTION_ERROR_TITLE = 'General Error';
 export const CONNECTION_ERROR_SUBTITLE =
   'Please check that your internet connection and try again.';
 
-export type BackendServices = Pick<Services, 'http' | 'busy' | 'dialogs' | 'settings' | 'trace'>;
+export type BackendServices = Pick<
+  Services,
+  'http' | 'busy' | 'dialogs' | 'settings' | 'trace' | 'store' | 'session'
+>;
 
 export interface RequestOptions {
   endpoint: EndpointName;
@@ -39,6 +42,7 @@ export async function request(services: BackendServices, options: RequestOptions
         ? null
         : options.overlay;
   const url = buildUrl(services.settings, endpoint, options.id);
+  const session = services.store.session;
   const result = await services.http.send(endpoint.method, url, options.body);
   overlay?.dismiss();
   options.settled?.();
@@ -60,9 +64,23 @@ export async function request(services: BackendServices, options: RequestOptions
   services.trace.log(
     `request: ${endpoint.method} ${endpoint.path} refused (${String(envelope.code)})`,
   );
+  const ended = envelope.code === 401 && !('open' in endpoint);
   void services.dialogs.show({
     title: SERVER_ERROR_TITLE,
     subtitle: codeAndDescription(envelope),
-    buttons: [button],
+    buttons: [ended ? logoutButton(services, button.text, session) : button],
   });
+}
+
+/**
+ * The backend ended the session: the dialog's button logs out instead of its usual action,
+ * unless this window has moved to another session meanwhile, which it must not end.
+ */
+function logoutButton(services: BackendServices, text: string, session: string): DialogButton {
+  return {
+    text,
+    handler: () => {
+      if (services.store.session === session) services.session.logout();
+    },
+  };
 }

@@ -23,6 +23,15 @@ export class DialogService implements Dialogs {
     return new Promise((resolve) => this.#resolvers.set(dialog.id, resolve));
   }
 
+  closeAll(): void {
+    const closing = this.open;
+    this.open = [];
+    for (const dialog of closing) {
+      this.#resolvers.get(dialog.id)?.({ button: '', values: { ...dialog.values } });
+      this.#resolvers.delete(dialog.id);
+    }
+  }
+
   /** The button's action runs first; then the dialog closes. */
   press(dialog: OpenDialog, button: DialogButton): void {
     if (!this.open.includes(dialog)) return;

@@ -10,10 +10,16 @@ export class FetchHttp implements Http {
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
-  async send(method: HttpMethod, url: string, body?: object): Promise<HttpResult> {
+  async send(
+    method: HttpMethod,
+    url: string,
+    body?: object,
+    options: { timeoutMs?: number } = {},
+  ): Promise<HttpResult> {
     // Only the method and address are traced: bodies carry passwords and PINs.
     this.trace.log(`http: ${method} ${url}`);
-    const init: RequestInit = { method, signal: AbortSignal.timeout(this.timeoutMs) };
+    const timeout = options.timeoutMs ?? this.timeoutMs;
+    const init: RequestInit = { method, signal: AbortSignal.timeout(timeout) };
     if (body !== undefined) {
       init.body = JSON.stringify(body);
       init.headers = { 'Content-Type': 'application/json' };

@@ -5,28 +5,30 @@ import { FetchHttp } from './http.ts';
 import { HistorySync } from './history.ts';
 import { StackNavigator } from './nav.svelte.ts';
 import type { PageParams, ScreenEntry, Services } from './ports.ts';
-import { LocalStore } from './store.ts';
+import { LocalStore, MemoryStorage, openStorage } from './store.ts';
 
-class MemoryStorage implements Storage {
-  readonly map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
+/** localStorage of one origin as seen by two windows: the same storage, events sent by hand. */
+function windows() {
+  const storage = new MemoryStorage();
+  const listeners: ((event: StorageEvent) => void)[] = [];
+  const target = {
+    addEventListener: (_type: string, fn: (event: StorageEvent) => void) => listeners.push(fn),
+  } as unknown as Window;
+  const here = new LocalStore(storage, new FakeTrace());
+  const there = new LocalStore(storage, new FakeTrace());
+  let followed = 0;
+  here.watch(target, () => (followed += 1));
+  return {
+    here,
+    there,
+    storage,
+    followed: () => followed,
+    /** The browser tells this window of a change made in the other one. */
+    async event(key: string | null) {
+      for (const fn of listeners) fn({ key } as StorageEvent);
+      await new Promise((resolve) => setTimeout(resolve));
+    },
+  };
 }
 
 describe('LocalStore', () => {
@@ -41,13 +43,18 @@ describe('LocalStore', () => {
     expect(company).toBeNull();
   });
 
-  it('clears only its own keys', async () => {
+  it('clears only its own keys and renews the session marker beside them', async () => {
     const storage = new MemoryStorage();
     storage.setItem('other-app', 'x');
     const store = new LocalStore(storage, new FakeTrace());
     await store.set('cards', [{ id: 1, pan: '1' }]);
+    const before = store.session;
     await store.clear();
-    expect([...storage.map.keys()]).toEqual(['other-app']);
+    expect(new Set([storage.key(0), storage.key(1)])).toEqual(
+      new Set(['other-app', 'orva.session']),
+    );
+    expect(storage.length).toBe(2);
+    expect(store.session).not.toBe(before);
   });
 
   it('reads a value that does not parse as null, with a trace line', async () => {
@@ -59,17 +66,99 @@ describe('LocalStore', () => {
     expect(trace.lines.join()).toMatch(/customer/);
   });
 
-  it('drops a write made for a session that was cleared since, and removes undefined', async () => {
-    const store = new LocalStore(new MemoryStorage(), new FakeTrace());
-    await store.set('customer', { id: 1 });
-    const session = store.session;
-    await store.clear();
-    await store.set('customer', { id: 1, late: true }, session);
-    expect(await store.get('customer')).toBeNull();
-    await store.set('customer', { id: 3 }, store.session);
-    await store.set('cards', undefined);
-    expect(await store.get('customer')).toEqual({ id: 3 });
-    expect(await store.get('cards')).toBeNull();
+  type Step = 'clear here' | 'clear there' | 'change here' | 'change there' | 'nothing';
+  it.each<[Step, boolean]>([
+    ['nothing', true],
+    ['clear here', false],
+    ['clear there', false],
+    ['change here', false],
+    ['change there', false],
+  ])('a refresh marked before "%s" writes: %s', async (step, writes) => {
+    const { here, there } = windows();
+    await here.set('customer', { id: 1, cards: [{ id: 5, status: 'ACTIVE' }] });
+    const mark = here.mark();
+    const session = here.session;
+    const change = (c: { id: number }) => ({ ...c, first_name: 'New' });
+    if (step === 'clear here') await here.clear();
+    if (step === 'clear there') await there.clear();
+    if (step === 'change here') await here.update('customer', change, session);
+    if (step === 'change there') await there.update('customer', change, session);
+    if (step.startsWith('clear')) await here.set('customer', { id: 2 });
+    await here.set('customer', { id: 1, stale: true }, mark);
+    const stored = await here.get('customer');
+    expect(stored !== null && 'stale' in stored).toBe(writes);
+  });
+
+  it('writes a change into the record stored now, unless the session ended or nothing is stored', async () => {
+    const { here, there } = windows();
+    const rename = (c: { id: number }) => ({ ...c, first_name: 'New' });
+    await here.update('customer', rename, here.session);
+    expect(await here.get('customer')).toBeNull();
+    await here.set('customer', { id: 1, city: 'Harbourton' });
+    const session = here.session;
+    await here.update('customer', rename, session);
+    expect(await here.get('customer')).toEqual({ id: 1, city: 'Harbourton', first_name: 'New' });
+    await there.clear();
+    await there.set('customer', { id: 2 });
+    await here.update('customer', () => ({ id: 1, first_name: 'Late' }), session);
+    expect(await here.get('customer')).toEqual({ id: 2 });
+    await here.set('cards', undefined);
+    expect(await here.get('cards')).toBeNull();
+  });
+
+  it('follows a logout and a login made in another window, not its own or a refresh', async () => {
+    const w = windows();
+    await w.here.set('customer', { id: 1 });
+    await w.there.set('customer', { id: 1, refreshed: true });
+    await w.event('orva.customer');
+    await w.event('other-app');
+    expect(w.followed()).toBe(0);
+    await w.there.clear();
+    await w.event('orva.session');
+    expect(w.followed()).toBe(1);
+    // A login elsewhere: the new record may be told of after the new session marker.
+    await w.there.clear();
+    await w.event('orva.session');
+    await w.there.set('company', { id: 5 });
+    await w.event('orva.company');
+    expect(w.followed()).toBe(3);
+    await w.event(null);
+    expect(w.followed()).toBe(3);
+    await w.here.clear();
+    await w.here.set('customer', { id: 1 });
+    await w.event('orva.customer');
+    expect(w.followed()).toBe(3);
+  });
+});
+
+describe('openStorage', () => {
+  const refuse = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+  it.each<[string, () => Storage]>([
+    ['access to localStorage', refuse],
+    ['reading', () => Object.assign(new MemoryStorage(), { getItem: refuse })],
+    ['writing', () => Object.assign(new MemoryStorage(), { setItem: refuse })],
+  ])(
+    'a browser that refuses %s gives a store in memory, with one trace line',
+    async (_n, local) => {
+      const trace = new FakeTrace();
+      const { storage, persistent } = openStorage(local, trace);
+      expect(persistent).toBe(false);
+      expect(trace.lines).toHaveLength(1);
+      const store = new LocalStore(storage, trace);
+      await store.clear();
+      await store.set('customer', { id: 1 });
+      expect(await store.get('customer')).toEqual({ id: 1 });
+    },
+  );
+
+  it('uses localStorage when it works, leaving nothing behind', () => {
+    const trace = new FakeTrace();
+    const local = new MemoryStorage();
+    expect(openStorage(() => local, trace)).toEqual({ storage: local, persistent: true });
+    expect(local.length).toBe(0);
+    expect(trace.lines).toEqual([]);
   });
 });
 
@@ -139,6 +228,17 @@ describe('FetchHttp', () => {
       5,
     );
     expect(await slow.send('GET', '/x')).toEqual({ ok: false, failure: 'timeout' });
+    const bounded = new FetchHttp(
+      (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error)),
+        ),
+      new FakeTrace(),
+    );
+    expect(await bounded.send('POST', '/x', {}, { timeoutMs: 5 })).toEqual({
+      ok: false,
+      failure: 'timeout',
+    });
   });
 });
 
@@ -164,6 +264,24 @@ describe('DialogService', () => {
     order.push(`closed open=${dialogs.open.length}`);
     expect(await first).toEqual({ button: 'Reset', values: { pin: '4321' } });
     expect(order).toEqual(['action 4321 open=2', 'closed open=1']);
+  });
+});
+
+describe('DialogService.closeAll', () => {
+  it('closes every dialog without running an action; each answers with no button', async () => {
+    const dialogs = new DialogService();
+    let ran = false;
+    const answers = [
+      dialogs.show({
+        title: 'Please Confirm',
+        buttons: [{ text: 'Yes', handler: () => (ran = true) }],
+      }),
+      dialogs.show({ title: 'Later', buttons: [{ text: 'OK' }] }),
+    ];
+    dialogs.closeAll();
+    expect(dialogs.open).toEqual([]);
+    expect((await Promise.all(answers)).map((a) => a.button)).toEqual(['', '']);
+    expect(ran).toBe(false);
   });
 });
 

@@ -5,6 +5,12 @@ import type { Settings } from '../backend/settings.ts';
 import type { StoreKey } from '../session/keys.ts';
 import type { StoredRecords } from '../session/records.ts';
 
+/** Taken when a refresh is sent, handed back to `set`. */
+export interface StoreMark {
+  readonly session: string;
+  readonly revision: number;
+}
+
 /**
  * Persistent key-value store. Operations are applied strictly in the order issued: a get sees
  * every earlier operation, finished or not.
@@ -12,13 +18,24 @@ import type { StoredRecords } from '../session/records.ts';
 export interface Store {
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null>;
   /**
-   * With `session`, the write is dropped when the store was cleared after that session token
-   * was taken: a reply that comes back after a logout or another login must not resurrect it.
+   * With `mark`, the write is dropped when the store was cleared, or a change was written, after
+   * the mark was taken: a reply that comes back after a logout, another login or a change must
+   * not bring the old records back.
    */
-  set<K extends StoreKey>(key: K, value: unknown, session?: number): Promise<void>;
+  set<K extends StoreKey>(key: K, value: unknown, mark?: StoreMark): Promise<void>;
+  /**
+   * Writes a change the backend accepted into the record stored now; dropped when the store was
+   * cleared after `session` was taken, when nothing is stored, or when `change` gives undefined.
+   */
+  update<K extends StoreKey>(
+    key: K,
+    change: (current: StoredRecords[K]) => StoredRecords[K] | undefined,
+    session: string,
+  ): Promise<void>;
   clear(): Promise<void>;
-  /** Changes at every clear; taken when a request is sent, handed back to `set`. */
-  readonly session: number;
+  /** The session the records belong to, the same in every window; renewed at every clear. */
+  readonly session: string;
+  mark(): StoreMark;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
@@ -31,7 +48,12 @@ export type HttpResult =
 
 /** JSON over fetch. Anything but a 2xx reply with a JSON object body is a failure. */
 export interface Http {
-  send(method: HttpMethod, url: string, body?: object): Promise<HttpResult>;
+  send(
+    method: HttpMethod,
+    url: string,
+    body?: object,
+    options?: { timeoutMs?: number },
+  ): Promise<HttpResult>;
 }
 
 export type PageParams = Readonly<Record<string, unknown>>;
@@ -86,6 +108,8 @@ export interface DialogContent {
   title: string;
   subtitle?: string;
   message?: string;
+  /** A second paragraph below the message. */
+  detail?: string;
   inputs?: DialogInput[];
   buttons: DialogButton[];
 }
@@ -98,6 +122,8 @@ export interface DialogAnswer {
 /** Window-level alerts: a later one stands above an earlier one and above the busy overlay. */
 export interface Dialogs {
   show(content: DialogContent): Promise<DialogAnswer>;
+  /** Closes every open dialog without running a button's action; each answers with button ''. */
+  closeAll(): void;
 }
 
 export interface BusyOverlay {
@@ -120,6 +146,12 @@ export interface Device {
   hideSplash(): void;
 }
 
+/** Ends the session on this device and at the backend. */
+export interface SessionControl {
+  /** Clears the store and shows the login screen at once; the backend is told on the side. */
+  logout(): void;
+}
+
 export interface Trace {
   log(line: string): void;
 }
@@ -135,6 +167,7 @@ export interface Services {
   device: Device;
   trace: Trace;
   settings: Settings;
+  session: SessionControl;
 }
 
 /** A registry row: a screen's segment, its class and its view, both loaded on demand. */

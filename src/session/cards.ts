@@ -16,3 +16,13 @@ export function readCards(
     if (cards !== null) take(cards);
   });
 }
+
+/** The list with the card's new status, or undefined when the card is not in it. */
+export function withCardStatus(
+  cards: CardRecord[] | null | undefined,
+  id: number,
+  status: string,
+): CardRecord[] | undefined {
+  if (!Array.isArray(cards) || !cards.some((card) => card.id === id)) return undefined;
+  return cards.map((card) => (card.id === id ? { ...card, status } : card));
+}

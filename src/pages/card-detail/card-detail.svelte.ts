@@ -1,11 +1,11 @@
 import { request } from '../../backend/outcome.ts';
 import { ask } from '../../platform/ask.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
+import { withCardStatus } from '../../session/cards.ts';
 import { type CardRecord, isRecord, type VehicleRecord } from '../../session/records.ts';
 
 export type CardStatus = 'ACTIVE' | 'DEACTIVATED';
 
-/** A member the card lacks goes out as JSON null rather than vanishing from the body. */
 /** The status body: the card's own values as received, so a member the card lacks stays out. */
 export interface CardDTO {
   class_of_service_id: CardRecord['class_of_service_id'];
@@ -20,7 +20,10 @@ export interface CardDTO {
 export class CardDetailPage {
   static readonly segment = 'card-detail';
 
-  /** The card list's own record, never changed here; null when the screen was opened without one. */
+  /**
+   * The card list's own record; only a status change the backend accepted is written into it.
+   * Null when the screen was opened without one.
+   */
   readonly card: CardRecord | null;
   /** Where the switch stands: starts from the received status, then follows the user. */
   active = $state(false);
@@ -43,12 +46,9 @@ export class CardDetailPage {
     this.active = this.card?.status === 'ACTIVE';
   }
 
-  /**
-   * Chosen from the status as received, not from the switch: after a failed request the next
-   * change asks for the same status again.
-   */
+  /** What the switch now shows: the user asks for exactly that. */
   get statusToSend(): CardStatus {
-    return this.card?.status === 'ACTIVE' ? 'DEACTIVATED' : 'ACTIVE';
+    return this.active ? 'ACTIVE' : 'DEACTIVATED';
   }
 
   get vehicles(): VehicleRecord[] {
@@ -64,10 +64,30 @@ export class CardDetailPage {
     dto.id = card.id;
     dto.pan = card.pan;
     dto.status = status;
+    const { store, nav } = this.services;
+    const session = store.session;
+    let changed = false;
     return request(this.services, {
       endpoint: 'cardStatus',
       body: dto,
-      onSuccess: () => this.services.nav.pop(),
+      onSuccess: () => {
+        changed = true;
+        // Reopening the card, from this list or a new one, shows what is true now.
+        card.status = status;
+        void store.update(
+          'customer',
+          (customer) => {
+            const cards = withCardStatus(customer.cards, card.id, status);
+            return cards && { ...customer, cards };
+          },
+          session,
+        );
+        void store.update('cards', (cards) => withCardStatus(cards, card.id, status), session);
+        nav.pop();
+      },
+    }).then(() => {
+      // Set from here, the switch fires no change of its own: nothing is sent twice.
+      if (!changed) this.active = card.status === 'ACTIVE';
     });
   }
 

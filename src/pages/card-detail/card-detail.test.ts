@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { card, vehicle } from '../../../test/factories.ts';
+import { card, customer, vehicle } from '../../../test/factories.ts';
 import { createFakes, open, settle, type Fakes } from '../../../test/fakes.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { CardsPage } from '../cards/cards.svelte.ts';
+import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
 import { CardDetailPage } from './card-detail.svelte.ts';
 
 const STATUS = 'PUT /api/cards';
@@ -35,24 +36,24 @@ describe('CardDetailPage', () => {
     ['BLOCKED', false, 'ACTIVE'],
     [null, false, 'ACTIVE'],
     [undefined, false, 'ACTIVE'],
-  ])('status %s: switch starts %s, every change sends %s', async (status, on, sent) => {
+  ])('status %s: switch starts %s, a change sends %s', async (status, on, sent) => {
     const { f, page } = detail(card({ status }));
     expect(page.active).toBe(on);
     expect(f.log).toEqual([]);
     f.http.reply(STATUS, REFUSED).reply(STATUS, REFUSED);
     await flip(page);
-    // A failed request leaves the switch where the user put it; the next change asks the same.
-    expect(page.active).toBe(!on);
+    // A failed request puts the switch back to the card's status, sending nothing more.
+    expect(page.active).toBe(on);
+    expect(f.http.to(STATUS)).toHaveLength(1);
     await f.dialogs.press('OK');
     await flip(page);
-    expect(page.active).toBe(on);
     expect(f.http.to(STATUS).map((r) => (r.body as { status: string }).status)).toEqual([
       sent,
       sent,
     ]);
   });
 
-  it('sends the card as it is in member order, pops on success without a dialog, keeps the record', async () => {
+  it('sends the card as it is in member order, pops on success without a dialog', async () => {
     const record = card({
       id: 11,
       pan: '6009123400001001',
@@ -61,14 +62,13 @@ describe('CardDetailPage', () => {
       currency_id: 978,
       expiry: '12/28',
     });
-    const before = JSON.stringify(record);
     const { f, page } = detail(record);
     f.http.reply(STATUS, OK);
     await flip(page);
     expect(f.http.to(STATUS)[0]?.json).toBe(
       '{"class_of_service_id":3,"currency_id":978,"expiry":"12/28","id":11,"pan":"6009123400001001","status":"DEACTIVATED"}',
     );
-    expect(f.log).toEqual([
+    expect(f.log.filter((l) => !l.startsWith('store:'))).toEqual([
       'busy:show Please wait...',
       `http:${STATUS}`,
       'busy:dismiss',
@@ -76,8 +76,65 @@ describe('CardDetailPage', () => {
     ]);
     expect(f.nav.pages).toEqual(['CardsPage']);
     expect(f.dialogs.shown).toEqual([]);
-    expect(JSON.stringify(record)).toBe(before);
     expect(page.card).toBe(record);
+  });
+
+  it.each([
+    ['customer', (f: Fakes, cards: CardRecord[]) => f.store.seed('customer', customer({ cards }))],
+    ['company', (f: Fakes, cards: CardRecord[]) => f.store.seed('cards', cards)],
+  ])(
+    '%s session: switched off, reopened from the list or the store it shows off, and switches on',
+    async (_role, seed) => {
+      const record = card({ id: 11, status: 'ACTIVE' });
+      const other = card({ id: 12, status: 'ACTIVE' });
+      const { f, page } = detail(record);
+      seed(f, [card({ id: 11, status: 'ACTIVE' }), other]);
+      f.http.reply(STATUS, OK);
+      await flip(page);
+      expect(record.status).toBe('DEACTIVATED');
+      const stored = ((f.store.peek('customer') as { cards?: CardRecord[] } | null)?.cards ??
+        f.store.peek('cards')) as CardRecord[];
+      expect(stored).toEqual([{ ...card({ id: 11 }), status: 'DEACTIVATED' }, other]);
+
+      const again = open(f, CardDetailPage, { card: record });
+      expect(again.active).toBe(false);
+      f.http.reply(STATUS, OK);
+      await flip(again);
+      expect(f.http.to(STATUS).map((r) => (r.body as { status: string }).status)).toEqual([
+        'DEACTIVATED',
+        'ACTIVE',
+      ]);
+      expect(record.status).toBe('ACTIVE');
+    },
+  );
+
+  it('a status change answered after a logout leaves the cleared store alone', async () => {
+    const { f, page } = detail(card({ id: 11, status: 'ACTIVE' }));
+    f.store.seed('cards', [card({ id: 11, status: 'ACTIVE' })]);
+    const done = flip(page);
+    await f.store.clear();
+    f.store.seed('cards', [card({ id: 11, status: 'ACTIVE' })]);
+    await f.http.respond(STATUS, { envelope: OK });
+    await done;
+    expect(f.store.peek('cards')).toEqual([card({ id: 11, status: 'ACTIVE' })]);
+  });
+
+  it('a record refresh sent before the change and answered after it does not undo it', async () => {
+    const f = createFakes();
+    const before = card({ id: 11, status: 'ACTIVE' });
+    f.store.seed('customer', customer({ id: 42, cards: [before] }));
+    open(f, DashboardPage);
+    await settle();
+    const page = open(f, CardDetailPage, { card: card({ id: 11, status: 'ACTIVE' }) });
+    const done = flip(page);
+    await f.http.respond(STATUS, { envelope: OK });
+    await done;
+    await f.http.respond('GET /api/customers/42', {
+      envelope: { code: 200, model: customer({ id: 42, cards: [before] }) },
+    });
+    expect((f.store.peek('customer') as { cards: CardRecord[] }).cards[0]?.status).toBe(
+      'DEACTIVATED',
+    );
   });
 
   it.each([
@@ -89,16 +146,21 @@ describe('CardDetailPage', () => {
     ],
     ['failed', { ok: false as const, failure: 'network' as const }, 'General Error', undefined],
   ])(
-    'a %s status change stays on the screen with its dialog',
+    'a %s status change stays on the screen with its dialog and the card unchanged',
     async (_n, reply, title, subtitle) => {
-      const { f, page } = detail();
+      const record = card({ status: 'ACTIVE' });
+      const before = JSON.stringify(record);
+      const { f, page } = detail(record);
+      f.store.seed('cards', [record]);
       f.http.script(STATUS, reply);
       await flip(page);
       expect(f.dialogs.top?.title).toBe(title);
       if (subtitle) expect(f.dialogs.top?.subtitle).toBe(subtitle);
       expect(f.log).not.toContain('nav:pop');
       expect(f.busy.up).toBe(0);
-      expect(page.active).toBe(false);
+      expect(page.active).toBe(true);
+      expect(JSON.stringify(record)).toBe(before);
+      expect(f.store.peek('cards')).toEqual([record]);
     },
   );
 

@@ -29,26 +29,27 @@ export class DashboardPage {
       if (record === null) return;
       this.customer.customer_id = record.id;
       void this.doRefresh();
-      const session = store.session;
+      // A reply after a logout, another login or a change saved meanwhile must not write.
+      const mark = store.mark();
       void request(services, {
         endpoint: 'customer',
         id: record.id,
         overlay: 'none',
-        onSuccess: (reply) => void store.set('customer', reply.model, session),
+        onSuccess: (reply) => void store.set('customer', reply.model, mark),
       });
     });
     void store.get('company').then((record) => {
       if (record === null) return;
       this.company.company_id = record.id;
       void this.doRefresh();
-      const session = store.session;
+      const mark = store.mark();
       void request(services, {
         endpoint: 'company',
         id: record.id,
         overlay: 'none',
         onSuccess: (reply) => {
-          void store.set('company', reply.model, session);
-          void store.set('cards', member(reply.model, 'cards'), session);
+          void store.set('company', reply.model, mark);
+          void store.set('cards', member(reply.model, 'cards'), mark);
         },
       });
     });

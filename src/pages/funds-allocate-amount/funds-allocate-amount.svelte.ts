@@ -1,9 +1,10 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
+import { shown } from '../../backend/money.ts';
 import {
   cardParam,
   confirmFunds,
-  type TypedAmount,
+  type MinorAmount,
 } from '../funds-transfer-amount/confirm-funds.ts';
 
 /** The allocation's last screen: the card number, the amount, the confirmation and the request. */
@@ -11,8 +12,10 @@ export class FundsAllocateAmountPage {
   static readonly segment = 'funds-allocate-amount';
 
   readonly fundsTransfer: { destinationCard: CardRecord };
+  /** The Amount field's own text; only "Yes" converts it into the body. */
+  amountText = $state('');
   fundsTransferPost = $state<{
-    amount: TypedAmount;
+    amount: MinorAmount;
     recipient_card_id: number;
     company_admin_id: number;
   }>({ amount: null, recipient_card_id: 0, company_admin_id: 0 });
@@ -29,10 +32,14 @@ export class FundsAllocateAmountPage {
 
   allocateFunds(): Promise<void> {
     const post = this.fundsTransferPost;
+    const { destinationCard } = this.fundsTransfer;
     return confirmFunds(this.services, {
       message: 'Are you sure you want to proceed with the allocation of the funds?',
       endpoint: 'allocate',
       body: post,
+      typed: this.amountText,
+      currencyCard: destinationCard,
+      route: `to ${shown(destinationCard.pan)}`,
       fill: () => {
         post.recipient_card_id = this.fundsTransfer.destinationCard.id;
       },

@@ -32,7 +32,7 @@ describe('FundsAllocateAmountPage', () => {
     });
     await settle();
     expect(f.log).toEqual(['store:get administrator']);
-    page.fundsTransferPost.amount = typed;
+    page.amountText = typed;
     f.http.reply(ALLOCATE, { code: 200, description: 'OK' });
     const done = page.allocateFunds();
     await f.dialogs.press('Yes');

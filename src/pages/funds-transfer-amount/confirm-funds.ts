@@ -1,13 +1,13 @@
 import { codeAndDescription } from '../../backend/envelope.ts';
-import { amountToMinorUnits } from '../../backend/money.ts';
+import { amountToMinorUnits, formatMinorUnits, shown } from '../../backend/money.ts';
 import { request } from '../../backend/outcome.ts';
 import { ask } from '../../platform/ask.ts';
 import type { Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
 
-/** What the Amount field holds: null until typed into, then the text; minor units once sent. */
-export type TypedAmount = number | string | null;
+/** The body's amount: null until converted, then the minor units, or null for no amount. */
+export type MinorAmount = number | null;
 
 /** Stands in for a card the navigation parameters did not bring. */
 export const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
@@ -20,9 +20,24 @@ export interface FundsMove {
   message: string;
   endpoint: 'transfer' | 'allocate';
   /** The screen's body; its amount is rewritten in place before sending. */
-  body: { amount: TypedAmount };
+  body: { amount: MinorAmount };
+  /** What the Amount field shows; it keeps showing it, whatever is sent. */
+  typed: string;
+  /** The card whose currency the amount is in. */
+  currencyCard: CardRecord;
+  /** Where the money goes, after the amount: "from <pan> to <pan>" or "to <pan>". */
+  route: string;
   /** Copies the card ids into the body, after the amount is converted. */
   fill(): void;
+}
+
+/** The confirmation's second paragraph: the amount exactly as it will go out, and the cards. */
+export function confirmationDetail(amount: MinorAmount, currency: unknown, route: string): string {
+  const figure =
+    amount === null
+      ? 'No valid amount'
+      : [shown(currency), formatMinorUnits(amount)].filter((part) => part !== '').join(' ');
+  return `${figure} ${route}`;
 }
 
 /**
@@ -33,10 +48,18 @@ export interface FundsMove {
 export function confirmFunds(services: Services, move: FundsMove): Promise<void> {
   const { dialogs, nav } = services;
   const okay = { text: 'Okay', handler: () => nav.setRoot(DashboardPage) };
-  const question = { title: 'Please Confirm', message: move.message, close: 'No', act: 'Yes' };
+  // Converted once: the figure the dialog shows is the one "Yes" sends.
+  const amount = amountToMinorUnits(move.typed);
+  const question = {
+    title: 'Please Confirm',
+    message: move.message,
+    detail: confirmationDetail(amount, move.currencyCard.currency, move.route),
+    close: 'No',
+    act: 'Yes',
+  };
   return ask(dialogs, question, () => {
     const { body } = move;
-    body.amount = amountToMinorUnits(body.amount === null ? null : String(body.amount));
+    body.amount = amount;
     move.fill();
     return request(services, {
       endpoint: move.endpoint,

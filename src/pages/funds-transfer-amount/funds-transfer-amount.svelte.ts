@@ -1,14 +1,17 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
-import { cardParam, confirmFunds, type TypedAmount } from './confirm-funds.ts';
+import { shown } from '../../backend/money.ts';
+import { cardParam, confirmFunds, type MinorAmount } from './confirm-funds.ts';
 
 /** The transfer's last screen: both card numbers, the amount, the confirmation and the request. */
 export class FundsTransferAmountPage {
   static readonly segment = 'funds-transfer-amount';
 
   readonly fundsTransfer: { sourceCard: CardRecord; destinationCard: CardRecord };
+  /** The Amount field's own text; only "Yes" converts it into the body. */
+  amountText = $state('');
   fundsTransferPost = $state<{
-    amount: TypedAmount;
+    amount: MinorAmount;
     recipient_card_id: number;
     sender_card_id: number;
   }>({ amount: null, recipient_card_id: 0, sender_card_id: 0 });
@@ -25,10 +28,14 @@ export class FundsTransferAmountPage {
 
   transferFunds(): Promise<void> {
     const post = this.fundsTransferPost;
+    const { sourceCard, destinationCard } = this.fundsTransfer;
     return confirmFunds(this.services, {
       message: 'Are you sure you want to proceed with the Funds Transfer?',
       endpoint: 'transfer',
       body: post,
+      typed: this.amountText,
+      currencyCard: sourceCard,
+      route: `from ${shown(sourceCard.pan)} to ${shown(destinationCard.pan)}`,
       fill: () => {
         post.sender_card_id = this.fundsTransfer.sourceCard.id;
         post.recipient_card_id = this.fundsTransfer.destinationCard.id;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { administrator, card } from '../../../test/factories.ts';
 import { createFakes, open, settle, type Fakes } from '../../../test/fakes.ts';
 import type { DialogContent } from '../../platform/ports.ts';
+import type { CardRecord } from '../../session/records.ts';
 import { FundsAllocateAmountPage } from '../funds-allocate-amount/funds-allocate-amount.svelte.ts';
 import { FundsAllocatePage } from '../funds-allocate/funds-allocate.svelte.ts';
 import { FundsTransferDestPage } from '../funds-transfer-dest/funds-transfer-dest.svelte.ts';
@@ -41,31 +42,42 @@ describe('FundsTransferAmountPage', () => {
     });
   });
 
-  it.each<[string | null, string]>([
+  it.each<[string, string]>([
     ['7.99', '{"amount":799,"recipient_card_id":12,"sender_card_id":11}'],
     ['-5', '{"amount":-500,"recipient_card_id":12,"sender_card_id":11}'],
-    ['abc', '{"amount":null,"recipient_card_id":12,"sender_card_id":11}'],
-    [null, '{"amount":null,"recipient_card_id":12,"sender_card_id":11}'],
-  ])('sends %j as %s and shows the converted amount behind the dialog', async (typed, json) => {
+    ['1 000', '{"amount":null,"recipient_card_id":12,"sender_card_id":11}'],
+    ['', '{"amount":null,"recipient_card_id":12,"sender_card_id":11}'],
+  ])('sends %j as %s, and the field keeps showing what was typed', async (typed, json) => {
     const f = createFakes();
     const page = transferScreen(f);
-    page.fundsTransferPost.amount = typed;
+    page.amountText = typed;
     f.http.reply(TRANSFER, { code: 200, description: 'OK' });
     await confirm(f, () => page.transferFunds(), 'Yes');
     expect(f.dialogs.shown[0]?.message).toBe(
       'Are you sure you want to proceed with the Funds Transfer?',
     );
     expect(f.http.to(TRANSFER).map((r) => r.json)).toEqual([json]);
-    expect(page.fundsTransferPost.amount).toBe((JSON.parse(json) as { amount: unknown }).amount);
+    expect(page.amountText).toBe(typed);
   });
 });
+
+interface AmountScreen {
+  send: () => Promise<void>;
+  amountText: string;
+  fundsTransferPost: { amount: unknown };
+}
 
 interface Screen {
   name: string;
   key: string;
   message: string;
+  /** The confirmation's second paragraph for 12.50, and where the money goes. */
+  detail: string;
+  route: string;
+  /** The card whose currency the amount is in. */
+  currencyCard: CardRecord;
   /** A stack as the side menu and the flow leave it, with the amount screen on top. */
-  build: (f: Fakes) => { send: () => Promise<void>; fundsTransferPost: { amount: unknown } };
+  build: (f: Fakes, currencyCard?: CardRecord) => AmountScreen;
 }
 
 const screens: Screen[] = [
@@ -73,44 +85,94 @@ const screens: Screen[] = [
     name: 'transfer',
     key: TRANSFER,
     message: 'Are you sure you want to proceed with the Funds Transfer?',
-    build: (f) => {
+    detail: 'EUR 12.50 from 7105380000001001 to 7105380000001019',
+    route: 'from 7105380000001001 to 7105380000001019',
+    currencyCard: source,
+    build: (f, currencyCard = source) => {
       f.nav.setRoot(FundsTransferPage);
       f.nav.push(FundsTransferDestPage);
       f.nav.push(FundsTransferAmountPage);
-      const page = transferScreen(f);
-      return { send: () => page.transferFunds(), fundsTransferPost: page.fundsTransferPost };
+      const page = open(f, FundsTransferAmountPage, {
+        source_card: currencyCard,
+        dest_card: dest,
+      });
+      return Object.assign(page, { send: () => page.transferFunds() });
     },
   },
   {
     name: 'allocation',
     key: ALLOCATE,
     message: 'Are you sure you want to proceed with the allocation of the funds?',
-    build: (f) => {
+    detail: 'EUR 12.50 to 7105380000001019',
+    route: 'to 7105380000001019',
+    currencyCard: dest,
+    build: (f, currencyCard = dest) => {
       f.store.seed('administrator', administrator());
       f.nav.setRoot(FundsAllocatePage);
       f.nav.push(FundsAllocateAmountPage);
-      const page = open(f, FundsAllocateAmountPage, { dest_card: dest });
-      return { send: () => page.allocateFunds(), fundsTransferPost: page.fundsTransferPost };
+      const page = open(f, FundsAllocateAmountPage, { dest_card: currencyCard });
+      return Object.assign(page, { send: () => page.allocateFunds() });
     },
   },
 ];
 
-describe.each(screens)('the $name confirmation and outcomes', ({ key, message, build }) => {
+describe.each(screens)('the $name confirmation and outcomes', (screen) => {
+  const { key, message, build } = screen;
   it('"No" converts and sends nothing and leaves the screen as it was', async () => {
     const f = createFakes();
     const page = build(f);
     await settle();
-    page.fundsTransferPost.amount = '7.99';
+    page.amountText = '12.5';
     const before = f.nav.pages;
     await confirm(f, () => page.send(), 'No');
     expect(f.dialogs.shown.map(seen)).toEqual([
-      { title: 'Please Confirm', message, buttons: ['No', 'Yes'] },
+      { title: 'Please Confirm', message, detail: screen.detail, buttons: ['No', 'Yes'] },
     ]);
     expect(f.http.sent).toEqual([]);
     expect(f.busy.up).toBe(0);
-    expect(page.fundsTransferPost.amount).toBe('7.99');
+    expect(page.amountText).toBe('12.5');
+    expect(page.fundsTransferPost.amount).toBeNull();
     expect(f.nav.pages).toEqual(before);
   });
+
+  it('a logout in another window closes the pending confirmation, which then never sends', async () => {
+    const f = createFakes();
+    const page = build(f);
+    await settle();
+    page.amountText = '12.5';
+    const done = page.send();
+    f.session.follow();
+    await done;
+    expect(f.dialogs.open).toEqual([]);
+    await expect(f.dialogs.press('Yes')).rejects.toThrow(/no dialog open/);
+    expect(f.http.sent).toEqual([]);
+    expect(f.nav.pages).toEqual(['HomePage']);
+  });
+
+  it.each<[string, string | null | undefined, number | null, string]>([
+    ['12.5', 'EUR', 1250, 'EUR 12.50'],
+    [' 5. ', 'EUR', 500, 'EUR 5.00'],
+    ['-.5', 'EUR', -50, 'EUR -0.50'],
+    ['12.5', null, 1250, '12.50'],
+    ['12.5', undefined, 1250, '12.50'],
+    ['1 000', 'EUR', null, 'No valid amount'],
+    ['', 'EUR', null, 'No valid amount'],
+  ])(
+    '%j in a card of currency %j: the dialog says what "Yes" sends',
+    async (typed, currency, sent, figure) => {
+      const f = createFakes();
+      const withCurrency = card({ ...screen.currencyCard, currency });
+      if (currency === undefined) delete withCurrency.currency;
+      const page = build(f, withCurrency);
+      await settle();
+      page.amountText = typed;
+      f.http.reply(key, { code: 200, description: 'OK' });
+      await confirm(f, () => page.send(), 'Yes');
+      expect(f.dialogs.shown[0]?.detail).toBe(`${figure} ${screen.route}`);
+      expect((f.http.to(key)[0]?.body as { amount: unknown }).amount).toBe(sent);
+      expect(page.amountText).toBe(typed);
+    },
+  );
 
   it.each<[string, Parameters<Fakes['http']['script']>[1], Record<string, unknown>]>([
     [
@@ -140,7 +202,7 @@ describe.each(screens)('the $name confirmation and outcomes', ({ key, message, b
     const f = createFakes();
     const page = build(f);
     await settle();
-    page.fundsTransferPost.amount = '2.5';
+    page.amountText = '2.5';
     f.http.script(key, reply);
     f.log.length = 0;
     await confirm(f, () => page.send(), 'Yes');

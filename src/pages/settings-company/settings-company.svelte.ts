@@ -1,7 +1,7 @@
 import { request } from '../../backend/outcome.ts';
 import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import { isRecord } from '../../session/records.ts';
+import { type AdministratorRecord, isRecord } from '../../session/records.ts';
 
 export interface AdministratorUpdate {
   company_id: number | null;
@@ -56,10 +56,19 @@ export class SettingsCompanyPage {
       });
       return Promise.resolve();
     }
+    const { store } = this.services;
+    const session = store.session;
     return request(this.services, {
       endpoint: 'updateAdministrator',
       body,
       onSuccess: (reply) => {
+        // The identity as sent, never the passwords.
+        const { email, id, login } = body;
+        void store.update(
+          'administrator',
+          (record) => ({ ...record, email, id, login }) as AdministratorRecord,
+          session,
+        );
         void dialogs.show({
           title: 'Success',
           subtitle: codeAndDescription(reply),

@@ -32,6 +32,7 @@ describe('SettingsCompanyPage', () => {
       'busy:show Please wait...',
       `http:${UPDATE}`,
       'busy:dismiss',
+      'store:update administrator',
       'dialog:Success',
     ]);
     expect(f.dialogs.top).toEqual({
@@ -93,6 +94,8 @@ describe('SettingsCompanyPage', () => {
     expect(f.http.to(UPDATE)[0]?.json).toBe(
       '{"company_id":5,"email":null,"id":9,"login":"","password":"","password_confirm":""}',
     );
+    // The stored record now holds the identity as sent, and no password.
+    expect(f.store.peek('administrator')).toEqual({ ...admin, email: null, id: 9, login: '' });
   });
 
   it.each([

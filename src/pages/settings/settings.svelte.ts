@@ -40,7 +40,7 @@ const ORDER: readonly Member[] = [
 /** Copied from the stored customer; the password never is. */
 const FROM_RECORD = ORDER.filter((m) => m !== 'password');
 
-/** The customer's contact details, edited and sent whole; the stored record is never written. */
+/** The customer's contact details, edited and sent whole; once saved, the stored record follows. */
 export class SettingsPage {
   static readonly segment = 'settings';
 
@@ -77,11 +77,20 @@ export class SettingsPage {
    */
   async updateProfile(): Promise<void> {
     await this.#filled;
-    const { dialogs } = this.services;
+    const { dialogs, store } = this.services;
+    const body = this.#body();
+    const session = store.session;
     return request(this.services, {
       endpoint: 'updateCustomer',
-      body: this.#body(),
+      body,
       onSuccess: (reply) => {
+        // Reopening the form shows what was saved; the password is never kept.
+        const saved = Object.entries(body).filter(([member]) => member !== 'password');
+        void store.update(
+          'customer',
+          (record) => ({ ...record, ...Object.fromEntries(saved) }),
+          session,
+        );
         void dialogs.show({
           title: 'Success',
           subtitle: codeAndDescription(reply),

@@ -6,6 +6,7 @@ import {
   CONNECTION_ERROR_TITLE,
   SERVER_ERROR_TITLE,
 } from '../../backend/outcome.ts';
+import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
 import { SettingsPage } from './settings.svelte.ts';
 
 const UPDATE = 'PUT /api/customers';
@@ -46,6 +47,7 @@ describe('SettingsPage', () => {
       'busy:show Please wait...',
       `http:${UPDATE}`,
       'busy:dismiss',
+      'store:update customer',
       'dialog:Success',
     ]);
     expect(f.dialogs.top).toEqual({
@@ -55,12 +57,35 @@ describe('SettingsPage', () => {
     });
     expect(f.nav.stack).toEqual([]);
     expect(page.account.city).toBe('Portlaw');
-    expect(f.store.peek('customer')).toEqual(customer());
-
-    // The store was not written, so a new screen starts again from the old details.
+    // The stored record holds what was sent, never the password: a new screen shows the save.
+    expect(f.store.peek('customer')).toEqual(customer({ city: 'Portlaw' }));
     const again = open(f, SettingsPage);
     await settle();
-    expect(again.account.city).toBe('Harbourton');
+    expect(again.account.city).toBe('Portlaw');
+  });
+
+  it('a record refresh sent before the save and answered after it does not undo it', async () => {
+    const { f, page } = await opened(customer({ id: 42 }));
+    open(f, DashboardPage);
+    await settle();
+    page.account.city = 'Portlaw';
+    f.http.reply(UPDATE, { code: 200, description: 'OK' });
+    await page.updateProfile();
+    await f.http.respond('GET /api/customers/42', {
+      envelope: { code: 200, model: customer({ id: 42 }) },
+    });
+    expect(f.store.peek('customer')).toMatchObject({ city: 'Portlaw' });
+  });
+
+  it('a save answered after a logout leaves the cleared store alone', async () => {
+    const { f, page } = await opened();
+    const done = page.updateProfile();
+    await settle();
+    await f.store.clear();
+    f.store.seed('customer', customer({ id: 43 }));
+    await f.http.respond(UPDATE, { envelope: { code: 200, description: 'OK' } });
+    await done;
+    expect(f.store.peek('customer')).toEqual(customer({ id: 43 }));
   });
 
   it('leaves out members the record lacks unless typed, and sends JSON null as null', async () => {
@@ -144,6 +169,7 @@ describe('SettingsPage', () => {
       expect(f.http.to(UPDATE)[1]?.body).toMatchObject({ email: 'new@example.test', mobile: '' });
       expect(f.log.filter((l) => l.startsWith('store:') || l.startsWith('nav:'))).toEqual([
         'store:get customer',
+        'store:update customer',
       ]);
     },
   );
