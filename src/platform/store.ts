@@ -199,7 +199,7 @@ export class LocalStore implements Store {
     try {
       text = this.storage.getItem(SESSION_KEY);
     } catch {
-      // Read as no session yet; the failure is traced where records are read.
+      // As if no session was marked yet; the failure is traced where the records are read.
     }
     if (text === null) return { id: '', rev: 0 };
     try {
@@ -208,7 +208,7 @@ export class LocalStore implements Store {
         return { id: value.id, rev: value.rev };
       }
     } catch {
-      // Not ours to judge: an unreadable marker still names a session of its own.
+      // An unreadable marker still tells sessions apart, compared as text.
     }
     return { id: text, rev: 0 };
   }
