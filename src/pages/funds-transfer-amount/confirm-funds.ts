@@ -46,8 +46,15 @@ export function confirmationDetail(amount: MinorAmount, currency: unknown, route
  * or once "No" closed the confirmation.
  */
 export function confirmFunds(services: Services, move: FundsMove): Promise<void> {
-  const { dialogs, nav } = services;
-  const okay = { text: 'Okay', handler: () => nav.setRoot(DashboardPage) };
+  const { dialogs, nav, store } = services;
+  const session = store.session;
+  // The outcome is always told; after a logout or another login meanwhile, the screen stays.
+  const okay = {
+    text: 'Okay',
+    handler: () => {
+      if (store.session === session) nav.setRoot(DashboardPage);
+    },
+  };
   // Converted once: the figure the dialog shows is the one "Yes" sends.
   const amount = amountToMinorUnits(move.typed);
   const question = {

@@ -149,6 +149,22 @@ describe.each(screens)('the $name confirmation and outcomes', (screen) => {
     expect(f.nav.pages).toEqual(['HomePage']);
   });
 
+  it('an outcome that comes after a logout in another window is told, and leads nowhere', async () => {
+    const f = createFakes();
+    const page = build(f);
+    await settle();
+    page.amountText = '3';
+    const done = page.send();
+    await f.dialogs.press('Yes');
+    void f.store.clear();
+    f.session.follow();
+    await f.http.respond(key, { envelope: { code: 200, description: 'Done.' } });
+    await done;
+    expect(f.dialogs.top?.title).toBe('Success');
+    await f.dialogs.press('Okay');
+    expect(f.nav.pages).toEqual(['HomePage']);
+  });
+
   it.each<[string, string | null | undefined, number | null, string]>([
     ['12.5', 'EUR', 1250, 'EUR 12.50'],
     [' 5. ', 'EUR', 500, 'EUR 5.00'],
