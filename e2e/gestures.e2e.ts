@@ -180,3 +180,74 @@ test('the keypad and the autofill token suit each field; values go out as typed'
   // The form names whose password it is, for a password manager to save it under.
   await expect(main(page).locator('input[autocomplete="username"]')).toHaveValue(DEMO.admin.email);
 });
+
+test.describe('the back gesture', () => {
+  const heading = (page: Page, name: string) => main(page).getByRole('heading', { name });
+
+  test('while a prompt or a request is open it keeps the screen and the dialog', async ({
+    page,
+  }) => {
+    const card = DEMO.customer.cards[0];
+    await logIn(page, 'Individual');
+    await choose(page, 'My Orva Cards');
+    await tile(page, card.pan).click();
+    await main(page).getByRole('button', { name: 'Reset PIN' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
+    await expect(prompt).toBeVisible();
+    await page.goBack();
+    await expect(prompt).toBeVisible();
+    await expect(heading(page, 'Card Information')).toBeVisible();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+
+    let release!: () => void;
+    await page.route('**/api/cards', (route) => {
+      release = () => void route.continue();
+    });
+    const asked = page.waitForRequest('**/api/cards');
+    await page.getByRole('switch', { name: 'Active' }).click();
+    await asked;
+    await expect(page.getByRole('status')).toHaveText('Please wait...');
+    await page.goBack();
+    await page.goBack();
+    await expect(page.getByRole('status')).toHaveText('Please wait...');
+    await expect(heading(page, 'Card Information')).toBeVisible();
+    release();
+    // The success pops the screen the change was asked on, and only that one.
+    await expect(heading(page, 'Orva Cards')).toBeVisible();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await page.goBack();
+    await expect(heading(page, 'Transaction Summary')).toBeVisible();
+  });
+
+  test('closes the side menu, leads from a menu screen to the summary, then out', async ({
+    page,
+  }) => {
+    await logIn(page, 'Individual');
+    const start = page.url();
+    await choose(page, 'Account Profile');
+    await expect(heading(page, 'Account Profile')).toBeVisible();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'My Menu' });
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(heading(page, 'Account Profile')).toBeVisible();
+    await page.goBack();
+    await expect(heading(page, 'Transaction Summary')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    expect(page.url()).toBe(start);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('after a reload the first back press counts', async ({ page }) => {
+    await logIn(page, 'Individual');
+    await choose(page, 'My Orva Cards');
+    await tile(page, DEMO.customer.cards[0].pan).click();
+    await expect(heading(page, 'Card Information')).toBeVisible();
+    await page.reload();
+    await expect(heading(page, 'Transaction Summary')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});

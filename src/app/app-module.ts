@@ -12,8 +12,10 @@ import type { Services } from '../platform/ports.ts';
 import { LocalStore } from '../platform/store.ts';
 import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
+import { BackGesture, followBackGesture } from './back-gesture.svelte.ts';
 import { MENU_ID, MyApp } from './my-app.svelte.ts';
 import { REGISTRY } from './registry.ts';
+import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import HomeView from '../pages/home/HomeView.svelte';
 
 /** The segment in the address the app was opened at: `#/signup` gives 'signup'. */
@@ -57,12 +59,12 @@ export function startApp(target: HTMLElement): void {
     settings: settings.settings,
   };
   nav.attach(services);
-  const backGesture = new HistorySync(window.history, window, () => nav.pop());
-  nav.onChange = (depth) => backGesture.follow(depth);
   window.addEventListener('unhandledrejection', (event) =>
     trace.log(`unhandled failure: ${String(event.reason)}`),
   );
   const app = new MyApp(services);
+  const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
+  followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
   mount(AppView, { target, props: { app, nav, menu, dialogs, busy } });
   nav.setRoot(app.rootPage);
   // The other screens load while the user reads the first one, so choices open at once.

@@ -238,17 +238,25 @@ describe('StackNavigator', () => {
 });
 
 describe('HistorySync', () => {
-  function setup() {
-    const entries: unknown[] = [null];
-    let index = 0;
+  /** The app's entries of the browser's history; a step before the first leaves the app. */
+  function setup(before: unknown[] = [null]) {
+    const entries = [...before];
+    let index = entries.length - 1;
+    let left = false;
     let listener: ((event: Event) => void) | null = null;
-    const popped: number[] = [];
     const traverse = (delta: number) => {
+      if (index + delta < 0) left = true;
       if (index + delta < 0 || index + delta >= entries.length) return;
       index += delta;
       listener?.({ state: entries[index] } as PopStateEvent);
     };
     const history = {
+      get state() {
+        return entries[index];
+      },
+      get length() {
+        return entries.length + 1;
+      },
       pushState(state: unknown) {
         entries.splice(index + 1, Infinity, state);
         index += 1;
@@ -261,32 +269,68 @@ describe('HistorySync', () => {
     const target = {
       addEventListener: (_type: string, fn: (event: Event) => void) => (listener = fn),
     };
-    let depth = 0;
-    const sync = new HistorySync(history, target, () => {
-      depth -= 1;
-      popped.push(depth);
-      sync.follow(depth);
-    });
-    const go = (to: number) => {
-      depth = to;
-      sync.follow(to);
+    // The app as a number of steps back; a held app refuses to step.
+    const app = {
+      steps: 0,
+      held: false,
+      backs: 0,
+      depth: () => app.steps,
+      back() {
+        app.backs += 1;
+        if (!app.held) app.steps -= 1;
+      },
     };
-    return { go, back: () => traverse(-1), forward: () => traverse(1), popped, at: () => index };
+    const sync = new HistorySync(history, target, app);
+    const go = (steps: number) => {
+      app.steps = steps;
+      sync.update();
+    };
+    return {
+      app,
+      go,
+      back: () => traverse(-1),
+      forward: () => traverse(1),
+      at: () => index,
+      left: () => left,
+    };
   }
 
-  it('the back gesture pops one screen per entry; the app’s own pops and roots do not pop twice', () => {
+  it('takes one step back per entry; the app’s own changes never step twice', () => {
     const h = setup();
     h.go(1);
     h.go(2);
     expect(h.at()).toBe(2);
     h.back();
-    expect(h.popped).toEqual([1]);
-    h.go(0); // a new root: history goes back to the root entry, nothing more is popped
-    expect([h.at(), h.popped]).toEqual([0, [1]]);
+    expect([h.at(), h.app.steps, h.app.backs]).toEqual([1, 1, 1]);
+    h.go(0); // a new root: history goes back to the first entry, nothing more steps
+    expect([h.at(), h.app.backs]).toEqual([0, 1]);
     h.go(1);
     h.back();
-    expect([h.at(), h.popped]).toEqual([0, [1, 0]]);
-    h.forward(); // leads to a screen that is gone: undone, nothing pushed or popped
-    expect([h.at(), h.popped]).toEqual([0, [1, 0]]);
+    expect([h.at(), h.app.steps, h.app.backs]).toEqual([0, 0, 2]);
+    h.forward(); // leads to a screen that is gone: undone, no step either way
+    expect([h.at(), h.app.steps, h.app.backs]).toEqual([0, 0, 2]);
+    h.back();
+    expect(h.left()).toBe(true);
+  });
+
+  it('a refused step puts its entry back, so the next press is refused again', () => {
+    const h = setup();
+    h.go(1);
+    h.app.held = true;
+    h.back();
+    expect([h.at(), h.app.steps]).toEqual([1, 1]);
+    h.back();
+    expect([h.at(), h.app.steps, h.left()]).toEqual([1, 1, false]);
+    h.app.held = false;
+    h.back();
+    expect([h.at(), h.app.steps, h.left()]).toEqual([0, 0, false]);
+  });
+
+  it('after a reload, the entries of the screens shown before lead out at the first press', () => {
+    const h = setup([{ orvaDepth: 0 }, { orvaDepth: 1 }, { orvaDepth: 2 }]);
+    expect(h.at()).toBe(0);
+    h.go(0);
+    h.back();
+    expect([h.left(), h.app.backs]).toEqual([true, 0]);
   });
 });
