@@ -251,3 +251,29 @@ test.describe('the back gesture', () => {
     await expect(page).toHaveURL('about:blank');
   });
 });
+
+test('a screen whose code cannot be fetched leaves the one below and loads at the next try', async ({
+  page,
+}) => {
+  let offline = true;
+  await page.route(/\/CardsView-[\w-]+\.js/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await logIn(page, 'Individual');
+  await choose(page, 'My Orva Cards');
+  const failure = page.getByRole('alertdialog', { name: 'General Error' });
+  await expect(failure).toContainText('Please check that your internet connection and try again.');
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await failure.getByRole('button', { name: 'OK' }).click();
+
+  offline = false;
+  await choose(page, 'My Orva Cards');
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  // One copy of the shared modules: the new screen works with the shell it came into.
+  await tile(page, DEMO.customer.cards[0].pan).click();
+  await expect(main(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await choose(page, 'Transactions');
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+});

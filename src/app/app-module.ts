@@ -1,4 +1,5 @@
 import { mount } from 'svelte';
+import { CONNECTION_ERROR_SUBTITLE, CONNECTION_ERROR_TITLE } from '../backend/outcome.ts';
 import { readSettings } from '../backend/settings.ts';
 import { BusyService } from '../platform/busy.svelte.ts';
 import { WebDevice } from '../platform/device.ts';
@@ -40,11 +41,17 @@ export function startApp(target: HTMLElement): void {
   const startSegment = segmentOf(location.hash);
   // The address only picks the first screen; afterwards it plays no part.
   if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
-  const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) =>
-    trace.log(`a screen failed to load: ${String(error)}`),
-  );
-  const menu = new MenuState(MENU_ID);
   const dialogs = new DialogService();
+  // A screen whose code cannot be fetched is a failed request like any other.
+  const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) => {
+    trace.log(`a screen failed to load: ${String(error)}`);
+    void dialogs.show({
+      title: CONNECTION_ERROR_TITLE,
+      subtitle: CONNECTION_ERROR_SUBTITLE,
+      buttons: [{ text: 'OK' }],
+    });
+  });
+  const menu = new MenuState(MENU_ID);
   const busy = new BusyService();
   const services: Services = {
     nav,

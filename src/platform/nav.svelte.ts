@@ -1,4 +1,5 @@
 import type { Component } from 'svelte';
+import { importAgain } from './fresh-import.ts';
 import type {
   LazyPage,
   Navigator,
@@ -43,6 +44,9 @@ export class StackNavigator implements Navigator {
   #startSegment: string | null;
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
   readonly #views = new Map<string, ScreenView>();
+  /** Failed loads by module, so that the next try can ask afresh. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
+  readonly #failures = new Map<string, number>();
 
   constructor(
     private readonly screens: readonly ScreenEntry[],
@@ -74,7 +78,9 @@ export class StackNavigator implements Navigator {
   }
 
   push(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls) => this.#set([...this.stack, this.#create(cls, params, 'push')]));
+    this.#go(page, (cls, view) =>
+      this.#set([...this.stack, this.#create(cls, params, 'push', view)]),
+    );
   }
 
   pop(): void {
@@ -86,8 +92,8 @@ export class StackNavigator implements Navigator {
   }
 
   setRoot(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls) =>
-      this.#set([this.#create(cls, params, this.stack.length === 0 ? 'start' : 'root')]),
+    this.#go(page, (cls, view) =>
+      this.#set([this.#create(cls, params, this.stack.length === 0 ? 'start' : 'root', view)]),
     );
   }
 
@@ -99,37 +105,73 @@ export class StackNavigator implements Navigator {
     }
   }
 
-  #go(page: PageRef, apply: (cls: PageClass) => void): void {
+  /**
+   * Nothing changes until the screen's class and view are both here: a screen whose code cannot
+   * load leaves the one below on screen, and the next try loads it again.
+   */
+  #go(page: PageRef, apply: (cls: PageClass, view: ScreenView) => void): void {
     const generation = ++this.#generation;
-    if (!isLazy(page)) {
-      apply(page);
+    const known = isLazy(page) ? undefined : this.#views.get(page.segment);
+    if (!isLazy(page) && known) {
+      apply(page, known);
       return;
     }
-    page.load().then(
-      (cls) => {
-        if (generation === this.#generation) apply(cls);
+    this.#load(page).then(
+      ([cls, view]) => {
+        if (generation === this.#generation) apply(cls, view);
       },
-      (error: unknown) => this.onLoadError(error),
+      (error: unknown) => {
+        if (generation === this.#generation) this.onLoadError(error);
+      },
     );
   }
 
-  #create(page: PageClass, params: PageParams, arrival: StackEntry['arrival']): StackEntry {
+  async #load(page: PageRef): Promise<[PageClass, ScreenView]> {
+    const row = this.screens.find((s) => s.segment === page.segment);
+    const known = this.#views.get(page.segment);
+    if (!row && !known) throw new Error(`screen not registered: ${page.segment}`);
+    const [cls, view] = await Promise.all([
+      isLazy(page)
+        ? this.#fetch(
+            `${page.segment} class`,
+            () => page.load(),
+            (m) => m[page.name] as PageClass,
+          )
+        : page,
+      known ??
+        this.#fetch(
+          `${page.segment} view`,
+          () => row!.view().then((m) => m.default),
+          (m) => m.default as ScreenView,
+        ),
+    ]);
+    this.#views.set(page.segment, view);
+    return [cls, view];
+  }
+
+  async #fetch<T>(
+    key: string,
+    load: () => Promise<T>,
+    pick: (module: Record<string, unknown>) => T,
+  ): Promise<T> {
+    const attempt = this.#failures.get(key) ?? 0;
+    try {
+      return await importAgain(load, pick, attempt);
+    } catch (error) {
+      this.#failures.set(key, attempt + 1);
+      throw error;
+    }
+  }
+
+  #create(
+    page: PageClass,
+    params: PageParams,
+    arrival: StackEntry['arrival'],
+    view: ScreenView,
+  ): StackEntry {
     if (!this.#services) throw new Error('navigator used before its services were attached');
     const entry = new StackEntry(this.#next++, page, new page(this.#services, params), arrival);
-    const known = this.#views.get(page.segment);
-    if (known) {
-      entry.view = known;
-      return entry;
-    }
-    const screen = this.screens.find((s) => s.segment === page.segment);
-    if (!screen) throw new Error(`screen not registered: ${page.segment}`);
-    screen.view().then(
-      (module) => {
-        this.#views.set(page.segment, module.default);
-        entry.view = module.default;
-      },
-      (error: unknown) => this.onLoadError(error),
-    );
+    entry.view = view;
     return entry;
   }
 }

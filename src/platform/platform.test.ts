@@ -180,16 +180,23 @@ describe('StackNavigator', () => {
   class B extends A {
     static override readonly segment = 'b';
   }
-  const view = () => Promise.resolve({ default: (() => undefined) as never });
+  const View = (() => undefined) as never;
+  const view: ScreenEntry['view'] = () => Promise.resolve({ default: View });
 
-  function navigator(load: () => Promise<typeof B> = () => Promise.resolve(B)) {
+  function navigator(
+    load: () => Promise<typeof B> = () => Promise.resolve(B),
+    { eager = true, views = view } = {},
+  ) {
     const rows: ScreenEntry[] = [
-      { name: 'A', segment: 'a', load: () => Promise.resolve(A), view },
-      { name: 'B', segment: 'b', load, view },
+      { name: 'A', segment: 'a', load: () => Promise.resolve(A), view: views },
+      { name: 'B', segment: 'b', load, view: views },
     ];
-    const nav = new StackNavigator(rows, {}, null, () => undefined);
+    const failures: unknown[] = [];
+    const nav = new StackNavigator(rows, eager ? { a: View, b: View } : {}, null, (error) =>
+      failures.push(error),
+    );
     nav.attach(createFakes().services);
-    return { nav, rows };
+    return { nav, rows, failures };
   }
 
   it('keeps lower screens alive on push, shows the same instance after pop, renews on setRoot', () => {
@@ -234,6 +241,37 @@ describe('StackNavigator', () => {
     release(B);
     await settle();
     expect(nav.stack.map((e) => e.page)).toEqual([B]);
+  });
+
+  it('changes nothing until a screen’s code is here; code that cannot load is asked for again', async () => {
+    const offline = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    let views: ScreenEntry['view'] = offline;
+    const { nav, rows, failures } = navigator(undefined, {
+      eager: false,
+      views: () => views(),
+    });
+    nav.setRoot(A);
+    await settle();
+    expect(nav.stack.map((e) => e.page)).toEqual([]);
+    expect(failures).toHaveLength(1);
+    views = view;
+    nav.setRoot(A);
+    await settle();
+    const below = nav.stack[0]!;
+    expect(below.view).toBe(View);
+
+    views = offline;
+    nav.push(rows[1]!);
+    await settle();
+    expect([nav.stack, failures.length]).toEqual([[below], 2]);
+    views = view;
+    nav.push(rows[1]!);
+    await settle();
+    expect(nav.stack.map((e) => [e.page, e.view])).toEqual([
+      [A, View],
+      [B, View],
+    ]);
   });
 });
 
