@@ -255,9 +255,11 @@ test.describe('the back gesture', () => {
 test('a screen whose code cannot be fetched leaves the one below and loads at the next try', async ({
   page,
 }) => {
-  let offline = true;
-  await page.route(/\/CardsView-[\w-]+\.js/, (route) =>
-    offline ? route.abort('internetdisconnected') : route.continue(),
+  const offline = { list: true, detail: true };
+  await page.route(/\/Card(s|Detail)View-[\w-]+\.js/, (route) =>
+    offline[route.request().url().includes('/CardsView-') ? 'list' : 'detail']
+      ? route.abort('internetdisconnected')
+      : route.continue(),
   );
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
@@ -267,13 +269,49 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await failure.getByRole('button', { name: 'OK' }).click();
 
-  offline = false;
+  offline.list = false;
   await choose(page, 'My Orva Cards');
   await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
-  // One copy of the shared modules: the new screen works with the shell it came into.
+  // A pushed screen the same way: the list stays below the dialog.
+  await tile(page, DEMO.customer.cards[0].pan).click();
+  await failure.getByRole('button', { name: 'OK' }).click();
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  offline.detail = false;
+  // One copy of the shared modules: the new screens work with the shell they came into.
   await tile(page, DEMO.customer.cards[0].pan).click();
   await expect(main(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await choose(page, 'Transactions');
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+});
+
+test('a swipe towards its edge closes the side menu, and chooses nothing', async ({ page }) => {
+  await logIn(page, 'Individual');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'My Menu' });
+  const entry = menu.getByRole('button', { name: 'My Orva Cards' });
+  const box = await boxOf(entry);
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', box.x + box.width - 40);
+  for (let x = box.x + box.width - 60; x > box.x + 20; x -= 30) await touch('touchMove', x);
+  await touch('touchEnd', box.x + 20);
+  await expect(menu).toBeHidden();
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+
+  // The same with a mouse, whose drag ends in a click on the entry it began on.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await boxOf(entry);
+  await page.mouse.move(box.x + box.width - 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 20, y, { steps: 5 });
+  await page.mouse.up();
+  await expect(menu).toBeHidden();
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toHaveCount(0);
 });

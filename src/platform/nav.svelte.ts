@@ -77,10 +77,16 @@ export class StackNavigator implements Navigator {
     this.onChange(stack.length - 1);
   }
 
+  /**
+   * The pushed screen comes at once and shows once its view is here; a view that cannot load
+   * takes it away again, back to the screen below.
+   */
   push(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls, view) =>
-      this.#set([...this.stack, this.#create(cls, params, 'push', view)]),
-    );
+    this.#go(page, false, (cls) => {
+      const entry = this.#create(cls, params, 'push');
+      this.#set([...this.stack, entry]);
+      this.#show(entry);
+    });
   }
 
   pop(): void {
@@ -91,10 +97,13 @@ export class StackNavigator implements Navigator {
     }
   }
 
+  /** The stack is replaced only once the new screen's code is all here. */
   setRoot(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls, view) =>
-      this.#set([this.#create(cls, params, this.stack.length === 0 ? 'start' : 'root', view)]),
-    );
+    this.#go(page, true, (cls) => {
+      const entry = this.#create(cls, params, this.stack.length === 0 ? 'start' : 'root');
+      this.#set([entry]);
+      this.#show(entry);
+    });
   }
 
   /** Loads every screen in the background, so later choices open at once. */
@@ -105,32 +114,14 @@ export class StackNavigator implements Navigator {
     }
   }
 
-  /**
-   * Nothing changes until the screen's class and view are both here: a screen whose code cannot
-   * load leaves the one below on screen, and the next try loads it again.
-   */
-  #go(page: PageRef, apply: (cls: PageClass, view: ScreenView) => void): void {
+  /** Code that cannot load changes nothing, and is asked for again at the next try. */
+  #go(page: PageRef, withView: boolean, apply: (cls: PageClass) => void): void {
     const generation = ++this.#generation;
-    const known = isLazy(page) ? undefined : this.#views.get(page.segment);
-    if (!isLazy(page) && known) {
-      apply(page, known);
+    if (!isLazy(page) && (!withView || this.#views.has(page.segment))) {
+      apply(page);
       return;
     }
-    this.#load(page).then(
-      ([cls, view]) => {
-        if (generation === this.#generation) apply(cls, view);
-      },
-      (error: unknown) => {
-        if (generation === this.#generation) this.onLoadError(error);
-      },
-    );
-  }
-
-  async #load(page: PageRef): Promise<[PageClass, ScreenView]> {
-    const row = this.screens.find((s) => s.segment === page.segment);
-    const known = this.#views.get(page.segment);
-    if (!row && !known) throw new Error(`screen not registered: ${page.segment}`);
-    const [cls, view] = await Promise.all([
+    Promise.all([
       isLazy(page)
         ? this.#fetch(
             `${page.segment} class`,
@@ -138,15 +129,30 @@ export class StackNavigator implements Navigator {
             (m) => m[page.name] as PageClass,
           )
         : page,
-      known ??
-        this.#fetch(
-          `${page.segment} view`,
-          () => row!.view().then((m) => m.default),
-          (m) => m.default as ScreenView,
-        ),
-    ]);
-    this.#views.set(page.segment, view);
-    return [cls, view];
+      withView ? this.#view(page.segment) : null,
+    ]).then(
+      ([cls]) => {
+        if (generation === this.#generation) apply(cls);
+      },
+      (error: unknown) => {
+        if (generation === this.#generation) this.onLoadError(error);
+      },
+    );
+  }
+
+  #view(segment: string): Promise<ScreenView> {
+    const known = this.#views.get(segment);
+    if (known) return Promise.resolve(known);
+    const screen = this.screens.find((s) => s.segment === segment);
+    if (!screen) return Promise.reject(new Error(`screen not registered: ${segment}`));
+    return this.#fetch(
+      `${segment} view`,
+      () => screen.view().then((m) => m.default),
+      (m) => m.default as ScreenView,
+    ).then((view) => {
+      this.#views.set(segment, view);
+      return view;
+    });
   }
 
   async #fetch<T>(
@@ -163,15 +169,27 @@ export class StackNavigator implements Navigator {
     }
   }
 
-  #create(
-    page: PageClass,
-    params: PageParams,
-    arrival: StackEntry['arrival'],
-    view: ScreenView,
-  ): StackEntry {
+  #show(entry: StackEntry): void {
+    const known = this.#views.get(entry.page.segment);
+    if (known) {
+      entry.view = known;
+      return;
+    }
+    this.#view(entry.page.segment).then(
+      (view) => (entry.view = view),
+      (error: unknown) => {
+        const index = this.stack.indexOf(entry);
+        if (index < 1) return;
+        this.#generation += 1;
+        this.#set(this.stack.slice(0, index));
+        this.stack[index - 1]!.returns += 1;
+        this.onLoadError(error);
+      },
+    );
+  }
+
+  #create(page: PageClass, params: PageParams, arrival: StackEntry['arrival']): StackEntry {
     if (!this.#services) throw new Error('navigator used before its services were attached');
-    const entry = new StackEntry(this.#next++, page, new page(this.#services, params), arrival);
-    entry.view = view;
-    return entry;
+    return new StackEntry(this.#next++, page, new page(this.#services, params), arrival);
   }
 }

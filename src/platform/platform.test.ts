@@ -243,35 +243,34 @@ describe('StackNavigator', () => {
     expect(nav.stack.map((e) => e.page)).toEqual([B]);
   });
 
-  it('changes nothing until a screen’s code is here; code that cannot load is asked for again', async () => {
+  it('a new root waits for its code; code that cannot load changes nothing and is asked for again', async () => {
     const offline = () =>
       Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     let views: ScreenEntry['view'] = offline;
-    const { nav, rows, failures } = navigator(undefined, {
-      eager: false,
-      views: () => views(),
-    });
+    const { nav, rows, failures } = navigator(undefined, { eager: false, views: () => views() });
     nav.setRoot(A);
     await settle();
-    expect(nav.stack.map((e) => e.page)).toEqual([]);
-    expect(failures).toHaveLength(1);
+    expect([nav.stack, failures.length]).toEqual([[], 1]);
     views = view;
     nav.setRoot(A);
+    expect(nav.stack).toEqual([]);
     await settle();
     const below = nav.stack[0]!;
     expect(below.view).toBe(View);
 
+    // A pushed screen comes at once and goes again when its view cannot load.
     views = offline;
     nav.push(rows[1]!);
     await settle();
-    expect([nav.stack, failures.length]).toEqual([[below], 2]);
+    expect([nav.stack, below.returns, failures.length]).toEqual([[below], 1, 2]);
     views = view;
-    nav.push(rows[1]!);
-    await settle();
+    nav.push(B);
     expect(nav.stack.map((e) => [e.page, e.view])).toEqual([
       [A, View],
-      [B, View],
+      [B, null],
     ]);
+    await settle();
+    expect(nav.stack[1]!.view).toBe(View);
   });
 });
 
