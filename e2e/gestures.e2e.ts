@@ -63,7 +63,19 @@ async function confirmTwice(page: Page, button: string) {
   await expect(confirm).toHaveCount(0);
 
   const sent = writes(page);
-  await doubleTap(page, aim(from, yes));
+  const at = aim(from, yes);
+  await doubleTap(page, at);
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(confirm).toHaveCount(0);
+
+  // A touch that comes down early and lifts late: its click is aimed when the finger lifts.
+  const cdp = await page.context().newCDPSession(page);
+  await page.touchscreen.tap(at.x, at.y);
+  await page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(400);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toHaveCount(0);

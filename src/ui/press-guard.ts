@@ -17,16 +17,41 @@ export function slideMs(node: Element): number {
   return end;
 }
 
+/** After a press that began during the block, how long its click may take to come. */
+const CLICK_AFTER_RELEASE_MS = 100;
+
 /**
  * Takes pointer input away from `node` for `ms`. A real block rather than a handler that drops
  * events, and not `inert`: focus and the keyboard stay, and a press cannot begin on the node.
+ * A press that began during the block keeps it until that press is over: a touch's click is
+ * aimed when the finger lifts.
  */
-export function blockPresses(node: HTMLElement, ms: number): () => void {
+export function blockPresses(node: HTMLElement, ms: number, target: Window = window): () => void {
   node.style.pointerEvents = 'none';
-  const lift = () => node.style.removeProperty('pointer-events');
-  const timer = setTimeout(lift, ms);
-  return () => {
-    clearTimeout(timer);
-    lift();
+  const early = new Set<number>();
+  let timeUp = false;
+  let release: ReturnType<typeof setTimeout> | undefined;
+  const down = (event: PointerEvent) => early.add(event.pointerId);
+  const up = (event: PointerEvent) => {
+    if (!early.delete(event.pointerId) || early.size > 0 || !timeUp) return;
+    target.addEventListener('click', lift, { capture: true, once: true });
+    release = setTimeout(lift, CLICK_AFTER_RELEASE_MS);
   };
+  const timer = setTimeout(() => {
+    timeUp = true;
+    if (early.size === 0) lift();
+  }, ms);
+  target.addEventListener('pointerdown', down, true);
+  target.addEventListener('pointerup', up, true);
+  target.addEventListener('pointercancel', up, true);
+  function lift() {
+    clearTimeout(timer);
+    clearTimeout(release);
+    target.removeEventListener('pointerdown', down, true);
+    target.removeEventListener('pointerup', up, true);
+    target.removeEventListener('pointercancel', up, true);
+    target.removeEventListener('click', lift, true);
+    node.style.removeProperty('pointer-events');
+  }
+  return lift;
 }
