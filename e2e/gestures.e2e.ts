@@ -82,6 +82,33 @@ async function confirmTwice(page: Page, button: string) {
   expect(sent).toEqual([]);
 }
 
+/** Two quick taps on the card tile that lies under the switch of the screen it opens. */
+async function tileTwice(page: Page) {
+  const cards = DEMO.customer.cards;
+  await logIn(page, 'Individual');
+  await choose(page, 'My Orva Cards');
+  await tile(page, cards[0].pan).click();
+  const row = await boxOf(page.getByText('Active', { exact: true }));
+  await page.getByRole('button', { name: 'Back' }).click();
+  // The tile under the switch's row once a card is open.
+  let card = cards[0];
+  let at = centre(await boxOf(tile(page, card.pan)));
+  for (const c of cards) {
+    const box = await boxOf(tile(page, c.pan));
+    if (inside(centre(row), box)) [card, at] = [c, aim(box, row)];
+  }
+
+  const sent = writes(page);
+  await doubleTap(page, at);
+  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await expect(main(page).getByText(card.pan, { exact: true })).toBeVisible();
+  const active = page.getByRole('switch', { name: 'Active' });
+  if (card.status === 'ACTIVE') await expect(active).toBeChecked();
+  else await expect(active).not.toBeChecked();
+  expect(sent).toEqual([]);
+  return { sent };
+}
+
 for (const viewport of [
   { width: 360, height: 640 },
   { width: 375, height: 667 },
@@ -109,31 +136,21 @@ for (const viewport of [
     });
 
     test('on a card tile does not switch the card it opens', async ({ page }) => {
-      const cards = DEMO.customer.cards;
-      await logIn(page, 'Individual');
-      await choose(page, 'My Orva Cards');
-      await tile(page, cards[0].pan).click();
-      const row = await boxOf(page.getByText('Active', { exact: true }));
-      await page.getByRole('button', { name: 'Back' }).click();
-      // The tile under the switch's row once a card is open.
-      let card = cards[0];
-      let at = centre(await boxOf(tile(page, card.pan)));
-      for (const c of cards) {
-        const box = await boxOf(tile(page, c.pan));
-        if (inside(centre(row), box)) [card, at] = [c, aim(box, row)];
-      }
-
-      const sent = writes(page);
-      await doubleTap(page, at);
-      await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
-      await expect(main(page).getByText(card.pan, { exact: true })).toBeVisible();
-      const active = page.getByRole('switch', { name: 'Active' });
-      if (card.status === 'ACTIVE') await expect(active).toBeChecked();
-      else await expect(active).not.toBeChecked();
-      expect(sent).toEqual([]);
+      await tileTwice(page);
     });
   });
 }
+
+test.describe('with reduced motion, where nothing slides', () => {
+  test.use({ viewport: { width: 360, height: 640 }, reducedMotion: 'reduce' });
+
+  test('a quick second tap on a card tile is ignored, a later one counts', async ({ page }) => {
+    const { sent } = await tileTwice(page);
+    await page.getByRole('switch', { name: 'Active' }).click();
+    await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+    expect(sent).toEqual(['PUT /api/cards']);
+  });
+});
 
 test('the keypad and the autofill token suit each field; values go out as typed', async ({
   page,
