@@ -146,6 +146,8 @@ test.describe('first start and login (backend answered by the test)', () => {
     await loginAsCustomer(page);
     await expect.poll(() => asked).toBe(1);
     const heading = page.getByRole('heading', { name: 'Transaction Summary' });
+    // A screen that has just come takes no pointer input for a moment.
+    await expect(heading).toHaveCSS('pointer-events', 'auto');
     const box = (await heading.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 5);
     await page.mouse.down();

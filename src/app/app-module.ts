@@ -1,4 +1,5 @@
 import { mount } from 'svelte';
+import { CONNECTION_ERROR_SUBTITLE, CONNECTION_ERROR_TITLE } from '../backend/outcome.ts';
 import { readSettings } from '../backend/settings.ts';
 import { BusyService } from '../platform/busy.svelte.ts';
 import { WebDevice } from '../platform/device.ts';
@@ -12,8 +13,10 @@ import type { Services } from '../platform/ports.ts';
 import { LocalStore, openStorage } from '../platform/store.ts';
 import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
+import { BackGesture, followBackGesture } from './back-gesture.svelte.ts';
 import { MENU_ID, MyApp } from './my-app.svelte.ts';
 import { REGISTRY } from './registry.ts';
+import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import HomeView from '../pages/home/HomeView.svelte';
 import { HomePage } from '../pages/home/home.svelte.ts';
 import { SessionLifecycle } from '../session/lifecycle.ts';
@@ -40,11 +43,17 @@ export function startApp(target: HTMLElement): void {
   const startSegment = segmentOf(location.hash);
   // The address only picks the first screen; afterwards it plays no part.
   if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
-  const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) =>
-    trace.log(`a screen failed to load: ${String(error)}`),
-  );
-  const menu = new MenuState(MENU_ID);
   const dialogs = new DialogService();
+  // A screen whose code cannot be fetched is a failed request like any other.
+  const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) => {
+    trace.log(`a screen failed to load: ${String(error)}`);
+    void dialogs.show({
+      title: CONNECTION_ERROR_TITLE,
+      subtitle: CONNECTION_ERROR_SUBTITLE,
+      buttons: [{ text: 'OK' }],
+    });
+  });
+  const menu = new MenuState(MENU_ID);
   const busy = new BusyService();
   const { storage, persistent } = openStorage(() => window.localStorage, trace);
   const store = new LocalStore(storage, trace);
@@ -66,12 +75,12 @@ export function startApp(target: HTMLElement): void {
   session.attach(services);
   // One session per browser: a logout or a login in another window is followed here.
   if (persistent) store.watch(window, () => session.follow());
-  const backGesture = new HistorySync(window.history, window, () => nav.pop());
-  nav.onChange = (depth) => backGesture.follow(depth);
   window.addEventListener('unhandledrejection', (event) =>
     trace.log(`unhandled failure: ${String(event.reason)}`),
   );
   const app = new MyApp(services);
+  const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
+  followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
   mount(AppView, { target, props: { app, nav, menu, dialogs, busy } });
   nav.setRoot(app.rootPage);
   // The other screens load while the user reads the first one, so choices open at once.

@@ -1,4 +1,5 @@
 import type { Component } from 'svelte';
+import { importAgain } from './fresh-import.ts';
 import type {
   LazyPage,
   Navigator,
@@ -43,6 +44,9 @@ export class StackNavigator implements Navigator {
   #startSegment: string | null;
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
   readonly #views = new Map<string, ScreenView>();
+  /** Failed loads by module, so that the next try can ask afresh. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
+  readonly #failures = new Map<string, number>();
 
   constructor(
     private readonly screens: readonly ScreenEntry[],
@@ -73,8 +77,16 @@ export class StackNavigator implements Navigator {
     this.onChange(stack.length - 1);
   }
 
+  /**
+   * The pushed screen comes at once and shows once its view is here; a view that cannot load
+   * takes it away again, back to the screen below.
+   */
   push(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls) => this.#set([...this.stack, this.#create(cls, params, 'push')]));
+    this.#go(page, false, (cls) => {
+      const entry = this.#create(cls, params, 'push');
+      this.#set([...this.stack, entry]);
+      this.#show(entry);
+    });
   }
 
   pop(): void {
@@ -85,10 +97,13 @@ export class StackNavigator implements Navigator {
     }
   }
 
+  /** The stack is replaced only once the new screen's code is all here. */
   setRoot(page: PageRef, params: PageParams = {}): void {
-    this.#go(page, (cls) =>
-      this.#set([this.#create(cls, params, this.stack.length === 0 ? 'start' : 'root')]),
-    );
+    this.#go(page, true, (cls) => {
+      const entry = this.#create(cls, params, this.stack.length === 0 ? 'start' : 'root');
+      this.#set([entry]);
+      this.#show(entry);
+    });
   }
 
   /** Loads every screen in the background, so later choices open at once. */
@@ -99,37 +114,82 @@ export class StackNavigator implements Navigator {
     }
   }
 
-  #go(page: PageRef, apply: (cls: PageClass) => void): void {
+  /** Code that cannot load changes nothing, and is asked for again at the next try. */
+  #go(page: PageRef, withView: boolean, apply: (cls: PageClass) => void): void {
     const generation = ++this.#generation;
-    if (!isLazy(page)) {
+    if (!isLazy(page) && (!withView || this.#views.has(page.segment))) {
       apply(page);
       return;
     }
-    page.load().then(
-      (cls) => {
+    Promise.all([
+      isLazy(page)
+        ? this.#fetch(
+            `${page.segment} class`,
+            () => page.load(),
+            (m) => m[page.name] as PageClass,
+          )
+        : page,
+      withView ? this.#view(page.segment) : null,
+    ]).then(
+      ([cls]) => {
         if (generation === this.#generation) apply(cls);
       },
-      (error: unknown) => this.onLoadError(error),
+      (error: unknown) => {
+        if (generation === this.#generation) this.onLoadError(error);
+      },
+    );
+  }
+
+  #view(segment: string): Promise<ScreenView> {
+    const known = this.#views.get(segment);
+    if (known) return Promise.resolve(known);
+    const screen = this.screens.find((s) => s.segment === segment);
+    if (!screen) return Promise.reject(new Error(`screen not registered: ${segment}`));
+    return this.#fetch(
+      `${segment} view`,
+      () => screen.view().then((m) => m.default),
+      (m) => m.default as ScreenView,
+    ).then((view) => {
+      this.#views.set(segment, view);
+      return view;
+    });
+  }
+
+  async #fetch<T>(
+    key: string,
+    load: () => Promise<T>,
+    pick: (module: Record<string, unknown>) => T,
+  ): Promise<T> {
+    const attempt = this.#failures.get(key) ?? 0;
+    try {
+      return await importAgain(load, pick, attempt);
+    } catch (error) {
+      this.#failures.set(key, attempt + 1);
+      throw error;
+    }
+  }
+
+  #show(entry: StackEntry): void {
+    const known = this.#views.get(entry.page.segment);
+    if (known) {
+      entry.view = known;
+      return;
+    }
+    this.#view(entry.page.segment).then(
+      (view) => (entry.view = view),
+      (error: unknown) => {
+        const index = this.stack.indexOf(entry);
+        if (index < 1) return;
+        this.#generation += 1;
+        this.#set(this.stack.slice(0, index));
+        this.stack[index - 1]!.returns += 1;
+        this.onLoadError(error);
+      },
     );
   }
 
   #create(page: PageClass, params: PageParams, arrival: StackEntry['arrival']): StackEntry {
     if (!this.#services) throw new Error('navigator used before its services were attached');
-    const entry = new StackEntry(this.#next++, page, new page(this.#services, params), arrival);
-    const known = this.#views.get(page.segment);
-    if (known) {
-      entry.view = known;
-      return entry;
-    }
-    const screen = this.screens.find((s) => s.segment === page.segment);
-    if (!screen) throw new Error(`screen not registered: ${page.segment}`);
-    screen.view().then(
-      (module) => {
-        this.#views.set(page.segment, module.default);
-        entry.view = module.default;
-      },
-      (error: unknown) => this.onLoadError(error),
-    );
-    return entry;
+    return new StackEntry(this.#next++, page, new page(this.#services, params), arrival);
   }
 }

@@ -298,16 +298,23 @@ describe('StackNavigator', () => {
   class B extends A {
     static override readonly segment = 'b';
   }
-  const view = () => Promise.resolve({ default: (() => undefined) as never });
+  const View = (() => undefined) as never;
+  const view: ScreenEntry['view'] = () => Promise.resolve({ default: View });
 
-  function navigator(load: () => Promise<typeof B> = () => Promise.resolve(B)) {
+  function navigator(
+    load: () => Promise<typeof B> = () => Promise.resolve(B),
+    { eager = true, views = view } = {},
+  ) {
     const rows: ScreenEntry[] = [
-      { name: 'A', segment: 'a', load: () => Promise.resolve(A), view },
-      { name: 'B', segment: 'b', load, view },
+      { name: 'A', segment: 'a', load: () => Promise.resolve(A), view: views },
+      { name: 'B', segment: 'b', load, view: views },
     ];
-    const nav = new StackNavigator(rows, {}, null, () => undefined);
+    const failures: unknown[] = [];
+    const nav = new StackNavigator(rows, eager ? { a: View, b: View } : {}, null, (error) =>
+      failures.push(error),
+    );
     nav.attach(createFakes().services);
-    return { nav, rows };
+    return { nav, rows, failures };
   }
 
   it('keeps lower screens alive on push, shows the same instance after pop, renews on setRoot', () => {
@@ -353,20 +360,58 @@ describe('StackNavigator', () => {
     await settle();
     expect(nav.stack.map((e) => e.page)).toEqual([B]);
   });
+
+  it('a new root waits for its code; code that cannot load changes nothing and is asked for again', async () => {
+    const offline = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    let views: ScreenEntry['view'] = offline;
+    const { nav, rows, failures } = navigator(undefined, { eager: false, views: () => views() });
+    nav.setRoot(A);
+    await settle();
+    expect([nav.stack, failures.length]).toEqual([[], 1]);
+    views = view;
+    nav.setRoot(A);
+    expect(nav.stack).toEqual([]);
+    await settle();
+    const below = nav.stack[0]!;
+    expect(below.view).toBe(View);
+
+    // A pushed screen comes at once and goes again when its view cannot load.
+    views = offline;
+    nav.push(rows[1]!);
+    await settle();
+    expect([nav.stack, below.returns, failures.length]).toEqual([[below], 1, 2]);
+    views = view;
+    nav.push(B);
+    expect(nav.stack.map((e) => [e.page, e.view])).toEqual([
+      [A, View],
+      [B, null],
+    ]);
+    await settle();
+    expect(nav.stack[1]!.view).toBe(View);
+  });
 });
 
 describe('HistorySync', () => {
-  function setup() {
-    const entries: unknown[] = [null];
-    let index = 0;
+  /** The app's entries of the browser's history; a step before the first leaves the app. */
+  function setup(before: unknown[] = [null]) {
+    const entries = [...before];
+    let index = entries.length - 1;
+    let left = false;
     let listener: ((event: Event) => void) | null = null;
-    const popped: number[] = [];
     const traverse = (delta: number) => {
+      if (index + delta < 0) left = true;
       if (index + delta < 0 || index + delta >= entries.length) return;
       index += delta;
       listener?.({ state: entries[index] } as PopStateEvent);
     };
     const history = {
+      get state() {
+        return entries[index];
+      },
+      get length() {
+        return entries.length + 1;
+      },
       pushState(state: unknown) {
         entries.splice(index + 1, Infinity, state);
         index += 1;
@@ -379,32 +424,68 @@ describe('HistorySync', () => {
     const target = {
       addEventListener: (_type: string, fn: (event: Event) => void) => (listener = fn),
     };
-    let depth = 0;
-    const sync = new HistorySync(history, target, () => {
-      depth -= 1;
-      popped.push(depth);
-      sync.follow(depth);
-    });
-    const go = (to: number) => {
-      depth = to;
-      sync.follow(to);
+    // The app as a number of steps back; a held app refuses to step.
+    const app = {
+      steps: 0,
+      held: false,
+      backs: 0,
+      depth: () => app.steps,
+      back() {
+        app.backs += 1;
+        if (!app.held) app.steps -= 1;
+      },
     };
-    return { go, back: () => traverse(-1), forward: () => traverse(1), popped, at: () => index };
+    const sync = new HistorySync(history, target, app);
+    const go = (steps: number) => {
+      app.steps = steps;
+      sync.update();
+    };
+    return {
+      app,
+      go,
+      back: () => traverse(-1),
+      forward: () => traverse(1),
+      at: () => index,
+      left: () => left,
+    };
   }
 
-  it('the back gesture pops one screen per entry; the app’s own pops and roots do not pop twice', () => {
+  it('takes one step back per entry; the app’s own changes never step twice', () => {
     const h = setup();
     h.go(1);
     h.go(2);
     expect(h.at()).toBe(2);
     h.back();
-    expect(h.popped).toEqual([1]);
-    h.go(0); // a new root: history goes back to the root entry, nothing more is popped
-    expect([h.at(), h.popped]).toEqual([0, [1]]);
+    expect([h.at(), h.app.steps, h.app.backs]).toEqual([1, 1, 1]);
+    h.go(0); // a new root: history goes back to the first entry, nothing more steps
+    expect([h.at(), h.app.backs]).toEqual([0, 1]);
     h.go(1);
     h.back();
-    expect([h.at(), h.popped]).toEqual([0, [1, 0]]);
-    h.forward(); // leads to a screen that is gone: undone, nothing pushed or popped
-    expect([h.at(), h.popped]).toEqual([0, [1, 0]]);
+    expect([h.at(), h.app.steps, h.app.backs]).toEqual([0, 0, 2]);
+    h.forward(); // leads to a screen that is gone: undone, no step either way
+    expect([h.at(), h.app.steps, h.app.backs]).toEqual([0, 0, 2]);
+    h.back();
+    expect(h.left()).toBe(true);
+  });
+
+  it('a refused step puts its entry back, so the next press is refused again', () => {
+    const h = setup();
+    h.go(1);
+    h.app.held = true;
+    h.back();
+    expect([h.at(), h.app.steps]).toEqual([1, 1]);
+    h.back();
+    expect([h.at(), h.app.steps, h.left()]).toEqual([1, 1, false]);
+    h.app.held = false;
+    h.back();
+    expect([h.at(), h.app.steps, h.left()]).toEqual([0, 0, false]);
+  });
+
+  it('after a reload, the entries of the screens shown before lead out at the first press', () => {
+    const h = setup([{ orvaDepth: 0 }, { orvaDepth: 1 }, { orvaDepth: 2 }]);
+    expect(h.at()).toBe(0);
+    h.go(0);
+    h.back();
+    expect([h.left(), h.app.backs]).toEqual([true, 0]);
   });
 });

@@ -95,6 +95,8 @@ export interface DialogInput {
   placeholder: string;
   /** 'email' brings the e-mail keyboard; the text is still taken exactly as typed. */
   type?: 'text' | 'password' | 'email';
+  /** 'numeric' brings the digit keypad; the text is still taken exactly as typed. */
+  inputmode?: 'numeric';
   value?: string;
 }
 

@@ -96,7 +96,14 @@ export class CardDetailPage {
     const question = {
       title: 'Pin Reset',
       message: 'Please enter a new PIN',
-      inputs: [{ name: 'pin', placeholder: 'Pin', type: 'password' as const }],
+      inputs: [
+        {
+          name: 'pin',
+          placeholder: 'Pin',
+          type: 'password' as const,
+          inputmode: 'numeric' as const,
+        },
+      ],
       close: 'Cancel',
       act: 'Reset',
     };

@@ -164,14 +164,14 @@ describe('CardDetailPage', () => {
     },
   );
 
-  it('pinReset asks for the PIN masked, sends new_pin then pan, and shows Success before the pop', async () => {
+  it('pinReset asks for the PIN masked on the digit keypad, sends new_pin then pan, and shows Success before the pop', async () => {
     const { f, page } = detail(card({ pan: '6009123400001002' }));
     f.http.reply(PIN, OK);
     const done = page.pinReset(page.card as CardRecord);
     expect(f.dialogs.top).toEqual({
       title: 'Pin Reset',
       message: 'Please enter a new PIN',
-      inputs: [{ name: 'pin', placeholder: 'Pin', type: 'password' }],
+      inputs: [{ name: 'pin', placeholder: 'Pin', type: 'password', inputmode: 'numeric' }],
       buttons: [{ text: 'Cancel' }, expect.objectContaining({ text: 'Reset' })],
     });
     f.dialogs.fill('pin', '0427');

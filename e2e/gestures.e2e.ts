@@ -1,0 +1,346 @@
+// Accidents of the hand: a quick second tap, the back gesture, a screen that cannot load.
+import type { Locator, Page } from '@playwright/test';
+import { DEMO } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+import { choose, logIn } from './session.ts';
+
+const main = (page: Page) => page.locator('main:visible');
+const tile = (page: Page, pan: string) =>
+  main(page).getByRole('button', { name: pan, exact: true });
+
+/** Every request that would change something on the backend. */
+function writes(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() !== 'GET' && !/\/(login|transactions\/)/.test(path)) {
+      seen.push(`${request.method()} ${path}`);
+    }
+  });
+  return seen;
+}
+
+async function settled(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+}
+
+async function boxOf(locator: Locator) {
+  await settled(locator.page());
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return box;
+}
+
+type Box = Awaited<ReturnType<typeof boxOf>>;
+const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+const inside = (p: { x: number; y: number }, b: Box) =>
+  p.x > b.x && p.x < b.x + b.width && p.y > b.y && p.y < b.y + b.height;
+
+/** Where a finger on `opener` is also on `target` once that shows (else the opener's centre). */
+function aim(opener: Box, target: Box) {
+  const left = Math.max(opener.x, target.x);
+  const right = Math.min(opener.x + opener.width, target.x + target.width);
+  const top = Math.max(opener.y, target.y);
+  const bottom = Math.min(opener.y + opener.height, target.y + target.height);
+  if (left >= right || top >= bottom) return centre(opener);
+  return { x: (left + right) / 2, y: (top + bottom) / 2 };
+}
+
+/** Two taps on one spot, the second as quick as a finger comes back. */
+async function doubleTap(page: Page, at: { x: number; y: number }) {
+  await page.touchscreen.tap(at.x, at.y);
+  await page.waitForTimeout(150);
+  await page.touchscreen.tap(at.x, at.y);
+}
+
+async function confirmTwice(page: Page, button: string) {
+  const opener = page.getByRole('button', { name: button });
+  const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
+  const from = await boxOf(opener);
+  await opener.click();
+  const yes = await boxOf(confirm.getByRole('button', { name: 'Yes' }));
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(confirm).toHaveCount(0);
+
+  const sent = writes(page);
+  const at = aim(from, yes);
+  await doubleTap(page, at);
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(confirm).toHaveCount(0);
+
+  // A touch that comes down early and lifts late: its click is aimed when the finger lifts.
+  const cdp = await page.context().newCDPSession(page);
+  await page.touchscreen.tap(at.x, at.y);
+  await page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(400);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(confirm).toHaveCount(0);
+  expect(sent).toEqual([]);
+}
+
+/** Two quick taps on the card tile that lies under the switch of the screen it opens. */
+async function tileTwice(page: Page) {
+  const cards = DEMO.customer.cards;
+  await logIn(page, 'Individual');
+  await choose(page, 'My Orva Cards');
+  await tile(page, cards[0].pan).click();
+  const row = await boxOf(page.getByText('Active', { exact: true }));
+  await page.getByRole('button', { name: 'Back' }).click();
+  // The tile under the switch's row once a card is open.
+  let card = cards[0];
+  let at = centre(await boxOf(tile(page, card.pan)));
+  for (const c of cards) {
+    const box = await boxOf(tile(page, c.pan));
+    if (inside(centre(row), box)) [card, at] = [c, aim(box, row)];
+  }
+
+  const sent = writes(page);
+  await doubleTap(page, at);
+  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await expect(main(page).getByText(card.pan, { exact: true })).toBeVisible();
+  const active = page.getByRole('switch', { name: 'Active' });
+  if (card.status === 'ACTIVE') await expect(active).toBeChecked();
+  else await expect(active).not.toBeChecked();
+  expect(sent).toEqual([]);
+  return { sent };
+}
+
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 375, height: 667 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`a quick second tap at ${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('on "Transfer Funds" leaves the confirmation unanswered', async ({ page }) => {
+      const [from, to] = DEMO.customer.cards;
+      await logIn(page, 'Individual');
+      await choose(page, 'Funds Transfer');
+      await tile(page, from.pan).click();
+      await tile(page, to.pan).click();
+      await page.getByLabel('Amount').fill('1');
+      await confirmTwice(page, 'Transfer Funds');
+    });
+
+    test('on "Allocate Funds" leaves the confirmation unanswered', async ({ page }) => {
+      await logIn(page, 'Company');
+      await choose(page, 'Allocate Funds');
+      await tile(page, DEMO.company.cards[0].pan).click();
+      await page.getByLabel('Amount').fill('1');
+      await confirmTwice(page, 'Allocate Funds');
+    });
+
+    test('on a card tile does not switch the card it opens', async ({ page }) => {
+      await tileTwice(page);
+    });
+  });
+}
+
+test.describe('with reduced motion, where nothing slides', () => {
+  test.use({ viewport: { width: 360, height: 640 }, reducedMotion: 'reduce' });
+
+  test('a quick second tap on a card tile is ignored, a later one counts', async ({ page }) => {
+    const { sent } = await tileTwice(page);
+    await page.getByRole('switch', { name: 'Active' }).click();
+    await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+    expect(sent).toEqual(['PUT /api/cards']);
+  });
+});
+
+test('the keypad and the autofill token suit each field; values go out as typed', async ({
+  page,
+}) => {
+  const fields = (labels: Record<string, [string | null, string]>) =>
+    Promise.all(
+      Object.entries(labels).map(async ([label, [inputmode, autocomplete]]) => {
+        const field = page.getByLabel(label, { exact: true });
+        if (inputmode) await expect(field).toHaveAttribute('inputmode', inputmode);
+        else await expect(field).not.toHaveAttribute('inputmode');
+        await expect(field).toHaveAttribute('autocomplete', autocomplete);
+      }),
+    );
+  await page.goto('/');
+  await page.getByRole('radio', { name: 'Individual' }).check();
+  await fields({
+    'Card Number': ['numeric', 'username'],
+    Password: [null, 'current-password'],
+  });
+  let login: unknown;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/customers/login')) login = r.postDataJSON();
+  });
+  await page.getByLabel('Card Number').fill(` ${DEMO.customer.pan}`);
+  await page.getByLabel('Password').fill('x');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  expect(login).toEqual({ pan: ` ${DEMO.customer.pan}`, password: 'x' });
+
+  await page.getByRole('radio', { name: 'Company' }).check();
+  await fields({ Email: ['email', 'username'], Password: [null, 'current-password'] });
+
+  await logIn(page, 'Individual');
+  await choose(page, 'Account Profile');
+  await fields({
+    'First Name': [null, 'given-name'],
+    'Last Name': [null, 'family-name'],
+    Email: [null, 'email'],
+    Mobile: [null, 'tel'],
+    'WhatsApp Number': [null, 'tel'],
+    Address: [null, 'street-address'],
+    City: [null, 'address-level2'],
+  });
+  await choose(page, 'My Orva Cards');
+  await tile(page, DEMO.customer.cards[0].pan).click();
+  await main(page).getByRole('button', { name: 'Reset PIN' }).click();
+  const pin = page.getByRole('alertdialog', { name: 'Pin Reset' }).getByRole('textbox');
+  await expect(pin).toHaveAttribute('inputmode', 'numeric');
+  await expect(pin).toHaveAttribute('type', 'password');
+
+  await page.context().clearCookies();
+  await page.evaluate(() => localStorage.clear());
+  await logIn(page, 'Company');
+  await choose(page, 'Account Profile');
+  await fields({ Password: [null, 'new-password'], 'Confirm Password': [null, 'new-password'] });
+  // The form names whose password it is, for a password manager to save it under.
+  await expect(main(page).locator('input[autocomplete="username"]')).toHaveValue(DEMO.admin.email);
+});
+
+test.describe('the back gesture', () => {
+  const heading = (page: Page, name: string) => main(page).getByRole('heading', { name });
+
+  test('while a prompt or a request is open it keeps the screen and the dialog', async ({
+    page,
+  }) => {
+    const card = DEMO.customer.cards[0];
+    await logIn(page, 'Individual');
+    await choose(page, 'My Orva Cards');
+    await tile(page, card.pan).click();
+    await main(page).getByRole('button', { name: 'Reset PIN' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
+    await expect(prompt).toBeVisible();
+    await page.goBack();
+    await expect(prompt).toBeVisible();
+    await expect(heading(page, 'Card Information')).toBeVisible();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+
+    let release!: () => void;
+    await page.route('**/api/cards', (route) => {
+      release = () => void route.continue();
+    });
+    const asked = page.waitForRequest('**/api/cards');
+    await page.getByRole('switch', { name: 'Active' }).click();
+    await asked;
+    await expect(page.getByRole('status')).toHaveText('Please wait...');
+    await page.goBack();
+    await page.goBack();
+    await expect(page.getByRole('status')).toHaveText('Please wait...');
+    await expect(heading(page, 'Card Information')).toBeVisible();
+    release();
+    // The success pops the screen the change was asked on, and only that one.
+    await expect(heading(page, 'Orva Cards')).toBeVisible();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await page.goBack();
+    await expect(heading(page, 'Transaction Summary')).toBeVisible();
+  });
+
+  test('closes the side menu, leads from a menu screen to the summary, then out', async ({
+    page,
+  }) => {
+    await logIn(page, 'Individual');
+    const start = page.url();
+    await choose(page, 'Account Profile');
+    await expect(heading(page, 'Account Profile')).toBeVisible();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('navigation', { name: 'My Menu' });
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(heading(page, 'Account Profile')).toBeVisible();
+    await page.goBack();
+    await expect(heading(page, 'Transaction Summary')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    expect(page.url()).toBe(start);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('after a reload the first back press counts', async ({ page }) => {
+    await logIn(page, 'Individual');
+    await choose(page, 'My Orva Cards');
+    await tile(page, DEMO.customer.cards[0].pan).click();
+    await expect(heading(page, 'Card Information')).toBeVisible();
+    await page.reload();
+    await expect(heading(page, 'Transaction Summary')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test('a screen whose code cannot be fetched leaves the one below and loads at the next try', async ({
+  page,
+}) => {
+  const offline = { list: true, detail: true };
+  await page.route(/\/Card(s|Detail)View-[\w-]+\.js/, (route) =>
+    offline[route.request().url().includes('/CardsView-') ? 'list' : 'detail']
+      ? route.abort('internetdisconnected')
+      : route.continue(),
+  );
+  await logIn(page, 'Individual');
+  await choose(page, 'My Orva Cards');
+  const failure = page.getByRole('alertdialog', { name: 'General Error' });
+  await expect(failure).toContainText('Please check that your internet connection and try again.');
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await failure.getByRole('button', { name: 'OK' }).click();
+
+  offline.list = false;
+  await choose(page, 'My Orva Cards');
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  // A pushed screen the same way: the list stays below the dialog.
+  await tile(page, DEMO.customer.cards[0].pan).click();
+  await failure.getByRole('button', { name: 'OK' }).click();
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  offline.detail = false;
+  // One copy of the shared modules: the new screens work with the shell they came into.
+  await tile(page, DEMO.customer.cards[0].pan).click();
+  await expect(main(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await choose(page, 'Transactions');
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+});
+
+test('a swipe towards its edge closes the side menu, and chooses nothing', async ({ page }) => {
+  await logIn(page, 'Individual');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.getByRole('navigation', { name: 'My Menu' });
+  const entry = menu.getByRole('button', { name: 'My Orva Cards' });
+  const box = await boxOf(entry);
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', box.x + box.width - 40);
+  for (let x = box.x + box.width - 60; x > box.x + 20; x -= 30) await touch('touchMove', x);
+  await touch('touchEnd', box.x + 20);
+  await expect(menu).toBeHidden();
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+
+  // The same with a mouse, whose drag ends in a click on the entry it began on.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await boxOf(entry);
+  await page.mouse.move(box.x + box.width - 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 20, y, { steps: 5 });
+  await page.mouse.up();
+  await expect(menu).toBeHidden();
+  await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toHaveCount(0);
+});
