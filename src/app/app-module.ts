@@ -1,4 +1,4 @@
-import { mount } from 'svelte';
+import { hydrate, mount } from 'svelte';
 import { readSettings } from '../backend/settings.ts';
 import { BusyService } from '../platform/busy.svelte.ts';
 import { WebDevice } from '../platform/device.ts';
@@ -29,6 +29,7 @@ export function startApp(target: HTMLElement): void {
   if (!settings.ok) {
     const problems = settings.problems;
     void import('./ConfigErrorView.svelte').then((view) => {
+      target.replaceChildren();
       mount(view.default, { target, props: { problems } });
       device.hideSplash();
     });
@@ -63,8 +64,17 @@ export function startApp(target: HTMLElement): void {
     trace.log(`unhandled failure: ${String(event.reason)}`),
   );
   const app = new MyApp(services);
-  mount(AppView, { target, props: { app, nav, menu, dialogs, busy } });
+  // The first screen goes on the stack before the view takes over the pre-rendered one, so that
+  // both are the same tree (and a role chosen meanwhile is kept).
   nav.setRoot(app.rootPage);
+  const props = { app, nav, menu, dialogs, busy };
+  if (target.firstChild) hydrate(AppView, { target, props });
+  else mount(AppView, { target, props });
+  // The login screen's resume reads are answered first (the store keeps the order), so by then
+  // the summary is on its way or the login stays: the pre-paint mark has done its work.
+  void Promise.all([services.store.get('customer'), services.store.get('company')]).then(() =>
+    document.documentElement.classList.remove('resume'),
+  );
   // The other screens load while the user reads the first one, so choices open at once.
-  setTimeout(() => nav.prefetch(), 1500);
+  window.addEventListener('load', () => void nav.prefetch(), { once: true });
 }
