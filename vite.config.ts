@@ -1,5 +1,6 @@
 import { createServer, defineConfig, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Writes the login screen's first state into index.html, rendered by the same components the
@@ -41,8 +42,32 @@ function prerender(): Plugin {
   };
 }
 
+/**
+ * The offline asset cache: the shell, its chunks and the two pictures. It never answers /api/
+ * (no route for it) nor a page of the server's own, and a new version waits until every window
+ * of the app is closed, so no flow ever changes code halfway.
+ */
+const offlineCache = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: 'script-defer',
+  // public/manifest.webmanifest is the app's own, as it stands.
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+    // Only names with Vite's content hash are safe to keep without a revision; the pictures and
+    // the other public files are fetched anew whenever their content changes.
+    dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
+    navigateFallbackDenylist: [/^\/api(?:[/?]|$)/, /^\/set-password(?:[/?]|$)/],
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [svelte(), prerender()],
+  plugins: [svelte(), prerender(), offlineCache],
   // Relative asset URLs: the build runs from any origin and path.
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
