@@ -43,6 +43,22 @@ function prerender(): Plugin {
 }
 
 /**
+ * The pre-rendered screen needs its stylesheet and logo before the script: the script only takes
+ * over what is already on screen, so it is fetched after them on a slow line.
+ */
+function scriptAfterPaint(): Plugin {
+  return {
+    name: 'orva:script-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module"(?![^>]*fetchpriority)/, '$& fetchpriority="low"'),
+    },
+  };
+}
+
+/**
  * The offline asset cache: the shell, its chunks and the two pictures. It never answers /api/
  * (no route for it) nor a page of the server's own, and a new version waits until every window
  * of the app is closed, so no flow ever changes code halfway.
@@ -67,7 +83,7 @@ const offlineCache = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [svelte(), prerender(), offlineCache],
+  plugins: [svelte(), prerender(), scriptAfterPaint(), offlineCache],
   // Relative asset URLs: the build runs from any origin and path.
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
