@@ -87,6 +87,20 @@ test('a returning user never sees the login screen on the way to the summary', a
   await expect(page.getByRole('radiogroup')).toBeVisible();
 });
 
+test('the other screens arrive while the first one is read, in a few chunks', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+  const chunk = (name: string) => scripts.some((path) => path.startsWith(`/assets/${name}-`));
+  await expect
+    .poll(() => ['DashboardView', 'classes', 'views'].filter((n) => !chunk(n)))
+    .toEqual([]);
+  // A few requests in all, not one per screen class and view (24).
+  expect(scripts.filter((path) => path.startsWith('/assets/')).length).toBeLessThanOrEqual(6);
+});
+
 test('a stored value that is not a session leaves the login screen showing', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('orva.customer', '{not json'));
   await page.goto('/');

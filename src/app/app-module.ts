@@ -76,5 +76,6 @@ export function startApp(target: HTMLElement): void {
     document.documentElement.classList.remove('resume'),
   );
   // The other screens load while the user reads the first one, so choices open at once.
-  window.addEventListener('load', () => void nav.prefetch(), { once: true });
+  if (document.readyState === 'complete') void nav.prefetch();
+  else window.addEventListener('load', () => void nav.prefetch(), { once: true });
 }

@@ -4,33 +4,32 @@ import type { ScreenEntry } from '../platform/ports.ts';
 /**
  * The screen registry, in its fixed order: each screen's segment (its address name) with its
  * class and view, loaded on demand so that the first load holds only what the login needs, and
- * grouped by flow into a few chunks (./screens/).
+ * grouped into a few chunks (./screens/).
  */
 export const REGISTRY = [
   {
     name: 'CardsPage',
     segment: 'cards',
-    load: () => import('./screens/cards.ts').then((m) => m.CardsPage),
-    view: () => import('./screens/cards-views.ts').then((m) => ({ default: m.CardsView })),
+    load: () => import('./screens/classes.ts').then((m) => m.CardsPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.CardsView })),
   },
   {
     name: 'CardDetailPage',
     segment: 'card-detail',
-    load: () => import('./screens/cards.ts').then((m) => m.CardDetailPage),
-    view: () => import('./screens/cards-views.ts').then((m) => ({ default: m.CardDetailView })),
+    load: () => import('./screens/classes.ts').then((m) => m.CardDetailPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.CardDetailView })),
   },
   {
     name: 'FundsAllocateAmountPage',
     segment: 'funds-allocate-amount',
-    load: () => import('./screens/funds.ts').then((m) => m.FundsAllocateAmountPage),
-    view: () =>
-      import('./screens/funds-views.ts').then((m) => ({ default: m.FundsAllocateAmountView })),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsAllocateAmountPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsAllocateAmountView })),
   },
   {
     name: 'FundsAllocatePage',
     segment: 'funds-allocate',
-    load: () => import('./screens/funds.ts').then((m) => m.FundsAllocatePage),
-    view: () => import('./screens/funds-views.ts').then((m) => ({ default: m.FundsAllocateView })),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsAllocatePage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsAllocateView })),
   },
   {
     name: 'DashboardPage',
@@ -42,47 +41,44 @@ export const REGISTRY = [
   {
     name: 'FundsTransferAmountPage',
     segment: 'funds-transfer-amount',
-    load: () => import('./screens/funds.ts').then((m) => m.FundsTransferAmountPage),
-    view: () =>
-      import('./screens/funds-views.ts').then((m) => ({ default: m.FundsTransferAmountView })),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferAmountPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferAmountView })),
   },
   {
     name: 'FundsTransferDestPage',
     segment: 'funds-transfer-dest',
-    load: () => import('./screens/funds.ts').then((m) => m.FundsTransferDestPage),
-    view: () =>
-      import('./screens/funds-views.ts').then((m) => ({ default: m.FundsTransferDestView })),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferDestPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferDestView })),
   },
   {
     name: 'FundsTransferPage',
     segment: 'funds-transfer',
-    load: () => import('./screens/funds.ts').then((m) => m.FundsTransferPage),
-    view: () => import('./screens/funds-views.ts').then((m) => ({ default: m.FundsTransferView })),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferView })),
   },
   {
     name: 'PinResetPage',
     segment: 'pin-reset',
-    load: () => import('./screens/cards.ts').then((m) => m.PinResetPage),
-    view: () => import('./screens/cards-views.ts').then((m) => ({ default: m.PinResetView })),
+    load: () => import('./screens/classes.ts').then((m) => m.PinResetPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.PinResetView })),
   },
   {
     name: 'SettingsCompanyPage',
     segment: 'settings-company',
-    load: () => import('./screens/account.ts').then((m) => m.SettingsCompanyPage),
-    view: () =>
-      import('./screens/account-views.ts').then((m) => ({ default: m.SettingsCompanyView })),
+    load: () => import('./screens/classes.ts').then((m) => m.SettingsCompanyPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.SettingsCompanyView })),
   },
   {
     name: 'SettingsPage',
     segment: 'settings',
-    load: () => import('./screens/account.ts').then((m) => m.SettingsPage),
-    view: () => import('./screens/account-views.ts').then((m) => ({ default: m.SettingsView })),
+    load: () => import('./screens/classes.ts').then((m) => m.SettingsPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.SettingsView })),
   },
   {
     name: 'SignupPage',
     segment: 'signup',
-    load: () => import('./screens/account.ts').then((m) => m.SignupPage),
-    view: () => import('./screens/account-views.ts').then((m) => ({ default: m.SignupView })),
+    load: () => import('./screens/classes.ts').then((m) => m.SignupPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.SignupView })),
   },
 ] as const satisfies readonly ScreenEntry[];
 
