@@ -8,17 +8,20 @@ import { VitePWA } from 'vite-plugin-pwa';
  */
 function prerender(): Plugin {
   let mode = 'production';
+  let root = process.cwd();
   return {
     name: 'orva:prerender',
     apply: 'build',
     configResolved(config) {
       mode = config.mode;
+      root = config.root;
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
         const server = await createServer({
           configFile: false,
+          root,
           mode,
           logLevel: 'error',
           appType: 'custom',
@@ -75,6 +78,7 @@ const offlineCache = VitePWA({
     // the other public files are fetched anew whenever their content changes.
     dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
     navigateFallback: 'index.html',
+    // Only the app's own address gets the app; /api/ and the server's pages never do.
     navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
     navigateFallbackDenylist: [/^\/api(?:[/?]|$)/, /^\/set-password(?:[/?]|$)/],
     skipWaiting: false,
