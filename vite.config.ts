@@ -1,8 +1,93 @@
-import { defineConfig } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * Writes the login screen's first state into index.html, rendered by the same components the
+ * app hydrates, so the first paint needs no script.
+ */
+function prerender(): Plugin {
+  let mode = 'production';
+  let root = process.cwd();
+  return {
+    name: 'orva:prerender',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const server = await createServer({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          plugins: [svelte()],
+        });
+        try {
+          const module = await server.ssrLoadModule('/src/app/prerender.ts');
+          const markup = (module as { prerender: () => string }).prerender();
+          // The Content-Security-Policy refuses inline styles and scripts.
+          if (/\sstyle=|<script/i.test(markup))
+            throw new Error('inline style or script in the first screen');
+          const slot = '<div id="app"></div>';
+          if (!html.includes(slot)) throw new Error(`index.html has no ${slot}`);
+          return html.replace(slot, `<div id="app">${markup}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The pre-rendered screen needs its stylesheet and logo before the script: the script only takes
+ * over what is already on screen, so it is fetched after them on a slow line.
+ */
+function scriptAfterPaint(): Plugin {
+  return {
+    name: 'orva:script-after-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module"(?![^>]*fetchpriority)/, '$& fetchpriority="low"'),
+    },
+  };
+}
+
+/**
+ * The offline asset cache: the shell, its chunks and the two pictures. It never answers /api/
+ * (no route for it) nor a page of the server's own, and a new version waits until every window
+ * of the app is closed, so no flow ever changes code halfway.
+ */
+const offlineCache = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: 'script-defer',
+  // public/manifest.webmanifest is the app's own, as it stands.
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+    // Only names with Vite's content hash are safe to keep without a revision; the pictures and
+    // the other public files are fetched anew whenever their content changes.
+    dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
+    navigateFallback: 'index.html',
+    // Only the app's own address gets the app; /api/ and the server's pages never do.
+    navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
+    navigateFallbackDenylist: [/^\/api(?:[/?]|$)/, /^\/set-password(?:[/?]|$)/],
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
 
 export default defineConfig({
-  plugins: [svelte()],
+  plugins: [svelte(), prerender(), scriptAfterPaint(), offlineCache],
   // Relative asset URLs: the build runs from any origin and path.
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },

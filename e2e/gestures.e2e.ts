@@ -284,11 +284,10 @@ test.describe('the back gesture', () => {
 test('a screen whose code cannot be fetched leaves the one below and loads at the next try', async ({
   page,
 }) => {
-  const offline = { list: true, detail: true };
-  await page.route(/\/Card(s|Detail)View-[\w-]+\.js/, (route) =>
-    offline[route.request().url().includes('/CardsView-') ? 'list' : 'detail']
-      ? route.abort('internetdisconnected')
-      : route.continue(),
+  // The later screens' views come in one grouped file.
+  let offline = true;
+  await page.route(/\/views-[\w-]+\.js/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
   );
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
@@ -298,14 +297,9 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await failure.getByRole('button', { name: 'OK' }).click();
 
-  offline.list = false;
+  offline = false;
   await choose(page, 'My Orva Cards');
   await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
-  // A pushed screen the same way: the list stays below the dialog.
-  await tile(page, DEMO.customer.cards[0].pan).click();
-  await failure.getByRole('button', { name: 'OK' }).click();
-  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
-  offline.detail = false;
   // One copy of the shared modules: the new screens work with the shell they came into.
   await tile(page, DEMO.customer.cards[0].pan).click();
   await expect(main(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();

@@ -109,16 +109,14 @@ test('a browser that refuses site data still logs in, on a store in memory', asy
       },
     });
   });
-  const traces: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes('localStorage')) traces.push(m.text());
-  });
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
   await expect(
     page.getByRole('button', { name: DEMO.customer.cards[0].pan, exact: true }),
   ).toBeVisible();
-  expect(traces).toHaveLength(1);
+  // The session lived in this page only; production builds write no trace line.
+  await page.reload();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
 });
 
 test.describe('ending a session (backend answered by the test)', () => {

@@ -1,8 +1,12 @@
-// Size of what a phone downloads before the login screen shows, and the sandbox's speed on the
-// requests the app makes most. Run with `npm run bench` (it builds first).
+// Size of what a phone downloads before the login screen shows, how the first and the second
+// visit go in Chromium on a throttled network and CPU, and the sandbox's speed on the requests
+// the app makes most. Run with `npm run bench` (it builds first). A benchmark, not a test: it
+// prints figures and verdicts against the targets, and fails nothing.
 import { readFile, readdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { PASSWORD_COST } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
@@ -10,19 +14,40 @@ import { DEMO } from '../server/demo.ts';
 import { seed } from '../server/seed.ts';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KB`;
+/** The throttling Lighthouse applies for its mobile run ("slow 4G", a mid-range phone). */
+const SLOW_4G = { latency: 562.5, downloadThroughput: 184_320, uploadThroughput: 84_375 };
+const CPU_SLOWDOWN = 4;
 
-async function sizeOf(files: string[]) {
-  let raw = 0;
-  let gzip = 0;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const verdict = (ok: boolean, target: string) => `${target} ${ok ? 'ok' : 'MISSED'}`;
+
+interface Size {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+async function sizeOf(files: string[]): Promise<Size> {
+  const size = { raw: 0, gzip: 0, brotli: 0 };
   for (const file of files) {
     const data = await readFile(path.join(DIST, file));
-    raw += data.length;
-    gzip += gzipSync(data, { level: 9 }).length;
+    size.raw += data.length;
+    size.gzip += gzipSync(data, { level: 9 }).length;
+    size.brotli += brotliCompressSync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
   }
-  return { raw, gzip };
+  return size;
 }
+
+const add = (a: Size, b: Size): Size => ({
+  raw: a.raw + b.raw,
+  gzip: a.gzip + b.gzip,
+  brotli: a.brotli + b.brotli,
+});
 
 async function bundleSizes() {
   const html = await readFile(path.join(DIST, 'index.html'), 'utf8');
@@ -36,23 +61,30 @@ async function bundleSizes() {
   const all = await readdir(path.join(DIST, 'assets'));
   const allJs = all.filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
   const allCss = all.filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`);
-  const rows = [
-    ['first-load JS', await sizeOf(firstJs), 30 * 1024],
-    ['first-load CSS', await sizeOf(firstCss), 8 * 1024],
-    ['all JS (every screen)', await sizeOf(allJs), null],
-    ['all CSS (every screen)', await sizeOf(allCss), null],
-  ] as const;
-  console.log('bundle                    raw          gzip        budget (gzip)');
-  for (const [name, size, budget] of rows) {
-    const verdict =
-      budget === null ? '' : size.gzip <= budget ? `${kb(budget)} ok` : `${kb(budget)} OVER`;
+  const js = await sizeOf(firstJs);
+  const css = await sizeOf(firstCss);
+  const rows: [string, Size, string][] = [
+    ['first screen: index.html', await sizeOf(['index.html']), ''],
+    [`first screen: JS (${firstJs.length} files)`, js, ''],
+    [`first screen: CSS (${firstCss.length} files)`, css, ''],
+    ['first screen: JS + CSS', add(js, css), verdict(add(js, css).brotli <= 22 * 1024, '22 KiB')],
+    ['the pictures', await sizeOf(['assets/imgs/logo.png', 'assets/imgs/orva_card.png']), ''],
+    [`all JS (${allJs.length} files)`, await sizeOf(allJs), ''],
+    [`all CSS (${allCss.length} files)`, await sizeOf(allCss), ''],
+  ];
+  console.log(
+    `${'bundle'.padEnd(32)}  ${'raw'.padStart(11)}  ${'gzip'.padStart(11)}  ${'brotli'.padStart(11)}  target (brotli)`,
+  );
+  for (const [name, size, note] of rows) {
     console.log(
-      `${name.padEnd(24)}  ${kb(size.raw).padStart(10)}  ${kb(size.gzip).padStart(10)}  ${verdict}`,
+      `${name.padEnd(32)}  ${kb(size.raw).padStart(11)}  ${kb(size.gzip).padStart(11)}  ${kb(size.brotli).padStart(11)}  ${note}`,
     );
   }
+  const pictures = rows[4]![1].raw;
+  console.log(`${''.padEnd(32)}  the pictures: ${verdict(pictures <= 60 * 1000, '60 KB raw')}`);
 }
 
-async function sandboxSpeed() {
+async function startSandbox() {
   const db = openDatabase(null);
   await seed(db, {
     customerPassword: DEMO.customer.password,
@@ -60,6 +92,141 @@ async function sandboxSpeed() {
     passwordCost: PASSWORD_COST,
   });
   const app = await buildApp({ db, testHooks: false, distDir: DIST });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, db, url: `http://127.0.0.1:${port}` };
+}
+
+/** Long tasks and the largest paint are only seen by observers that exist from the start. */
+function observeFromTheStart() {
+  const w = window as unknown as { longTasks: number[]; lcp: number };
+  w.longTasks = [];
+  w.lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+async function throttle(context: BrowserContext, page: Page, network: boolean) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  }
+}
+
+/** Requests that went to the network (not answered by the service worker), by path. */
+function networkLog(context: BrowserContext) {
+  const paths: string[] = [];
+  context.on('requestfinished', (request) => {
+    void request.response().then((response) => {
+      if (response && !response.fromServiceWorker()) paths.push(new URL(request.url()).pathname);
+    });
+  });
+  return paths;
+}
+
+async function visit(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('radio', { name: 'Individual' }).waitFor();
+  await page.waitForLoadState('load');
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const before = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < paint).length;
+    const w = window as unknown as { longTasks: number[]; lcp: number };
+    return { fcp: paint, lcp: w.lcp, requestsBeforePaint: 1 + before, longTasks: w.longTasks };
+  });
+}
+
+async function firstAndSecondVisit(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(observeFromTheStart);
+  const network = networkLog(context);
+  const page = await context.newPage();
+  await throttle(context, page, true);
+  const first = await visit(page, url);
+  const firstRequests = network.length;
+  // Let the worker install and the idle prefetch finish, as a user reading the screen would.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForTimeout(3000);
+  await page.close();
+
+  network.length = 0;
+  const again = await context.newPage();
+  await throttle(context, again, true);
+  const second = await visit(again, url);
+  await again.waitForTimeout(1000);
+  const secondNetwork = [...network];
+  await context.close();
+
+  const longest = (tasks: number[]) => (tasks.length ? Math.max(...tasks) : 0);
+  console.log(
+    `\nbrowser: Chromium at 390x844, ${CPU_SLOWDOWN}x CPU slowdown, slow 4G (${SLOW_4G.latency} ms, ${kb(SLOW_4G.downloadThroughput)}/s)`,
+  );
+  console.log(`first visit   FCP ${ms(first.fcp)}, LCP ${ms(first.lcp)}`);
+  console.log(
+    `              requests before the first paint: ${first.requestsBeforePaint}; requests until load: ${firstRequests}`,
+  );
+  console.log(
+    `              long tasks: ${first.longTasks.length} (longest ${ms(longest(first.longTasks))}; ${verdict(longest(first.longTasks) <= 50, 'none over 50 ms')})`,
+  );
+  console.log(`second visit  FCP ${ms(second.fcp)}, LCP ${ms(second.lcp)}`);
+  const shell = secondNetwork.filter((p) => !p.startsWith('/api/'));
+  const beyondWorker = shell.filter((p) => p !== '/sw.js');
+  console.log(
+    `              requests to the network: ${secondNetwork.length} (${secondNetwork.join(', ') || 'none'}); ${verdict(beyondWorker.length === 0, 'none beyond /sw.js')}`,
+  );
+}
+
+/** From the tap on "Login" to the first transaction row, on a 4x slower CPU, median of five. */
+async function tapToSummary(browser: Browser, url: string) {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await throttle(context, page, false);
+    await page.goto(url);
+    await page.getByRole('radio', { name: 'Individual' }).check();
+    await page.getByLabel('Card Number').fill(DEMO.customer.pan);
+    await page.getByLabel('Password').fill(DEMO.customer.password);
+    // Wait out the idle prefetch, as a user typing would.
+    await page.waitForTimeout(1500);
+    const login = page.getByRole('button', { name: 'Login' });
+    const start = await login.evaluate((button: HTMLButtonElement) => {
+      const t = performance.now();
+      button.click();
+      return t;
+    });
+    await page.getByRole('main').getByRole('listitem').first().waitFor();
+    times.push((await page.evaluate(() => performance.now())) - start);
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  console.log(`tap to summary (no network throttling): median ${ms(times[2]!)} of five`);
+}
+
+async function browserRuns(url: string) {
+  const browser = await chromium.launch({ executablePath });
+  try {
+    await firstAndSecondVisit(browser, url);
+    await tapToSummary(browser, url);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function sandboxSpeed(app: Awaited<ReturnType<typeof buildApp>>) {
   const login = await app.inject({
     method: 'POST',
     url: '/api/customers/login',
@@ -99,9 +266,14 @@ async function sandboxSpeed() {
     const p95 = times[Math.floor(times.length * 0.95)]!;
     console.log(`${name.padEnd(40)}  ${mean.toFixed(3)} ms  ${p95.toFixed(3)} ms`);
   }
-  await app.close();
-  db.close();
 }
 
 await bundleSizes();
-await sandboxSpeed();
+const sandbox = await startSandbox();
+try {
+  await browserRuns(sandbox.url);
+  await sandboxSpeed(sandbox.app);
+} finally {
+  await sandbox.app.close();
+  sandbox.db.close();
+}

@@ -2,4 +2,6 @@ import './ui/theme.css';
 import { startApp } from './app/app-module.ts';
 
 const root = document.getElementById('app');
-if (root) startApp(root);
+// The hydration runs in a task of its own, after the one that evaluated the script: on a slow
+// phone neither is long enough to hold up a tap on the pre-rendered screen.
+if (root) setTimeout(() => startApp(root), 0);

@@ -1,4 +1,4 @@
-import { mount } from 'svelte';
+import { hydrate, mount } from 'svelte';
 import { CONNECTION_ERROR_SUBTITLE, CONNECTION_ERROR_TITLE } from '../backend/outcome.ts';
 import { readSettings } from '../backend/settings.ts';
 import { BusyService } from '../platform/busy.svelte.ts';
@@ -34,6 +34,7 @@ export function startApp(target: HTMLElement): void {
   if (!settings.ok) {
     const problems = settings.problems;
     void import('./ConfigErrorView.svelte').then((view) => {
+      target.replaceChildren();
       mount(view.default, { target, props: { problems } });
       device.hideSplash();
     });
@@ -47,6 +48,7 @@ export function startApp(target: HTMLElement): void {
   // A screen whose code cannot be fetched is a failed request like any other.
   const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) => {
     trace.log(`a screen failed to load: ${String(error)}`);
+    document.documentElement.classList.remove('resume');
     void dialogs.show({
       title: CONNECTION_ERROR_TITLE,
       subtitle: CONNECTION_ERROR_SUBTITLE,
@@ -81,8 +83,26 @@ export function startApp(target: HTMLElement): void {
   const app = new MyApp(services);
   const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
   followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
-  mount(AppView, { target, props: { app, nav, menu, dialogs, busy } });
+  // The first screen goes on the stack before the view takes over the pre-rendered one, so that
+  // both are the same tree (and a role chosen meanwhile is kept).
   nav.setRoot(app.rootPage);
+  const props = { app, nav, menu, dialogs, busy };
+  if (target.firstChild) hydrate(AppView, { target, props });
+  else mount(AppView, { target, props });
+  // The login screen's resume reads are answered first (the store keeps the order). With nothing
+  // stored the login stays and shows; else it goes once the summary replaced it (its view may
+  // still be loading) or could not come.
+  const unmark = () => {
+    document.documentElement.classList.remove('resume');
+    nav.onChange = () => undefined;
+  };
+  void Promise.all([services.store.get('customer'), services.store.get('company')]).then(
+    ([customer, company]) => {
+      if (customer === null && company === null) unmark();
+      else nav.onChange = unmark;
+    },
+  );
   // The other screens load while the user reads the first one, so choices open at once.
-  setTimeout(() => nav.prefetch(), 1500);
+  if (document.readyState === 'complete') void nav.prefetch();
+  else window.addEventListener('load', () => void nav.prefetch(), { once: true });
 }

@@ -3,36 +3,33 @@ import type { ScreenEntry } from '../platform/ports.ts';
 
 /**
  * The screen registry, in its fixed order: each screen's segment (its address name) with its
- * class and view, loaded on demand so that the first load holds only what the login needs.
+ * class and view, loaded on demand so that the first load holds only what the login needs, and
+ * grouped into a few chunks (./screens/).
  */
 export const REGISTRY = [
   {
     name: 'CardsPage',
     segment: 'cards',
-    load: () => import('../pages/cards/cards.svelte.ts').then((m) => m.CardsPage),
-    view: () => import('../pages/cards/CardsView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.CardsPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.CardsView })),
   },
   {
     name: 'CardDetailPage',
     segment: 'card-detail',
-    load: () => import('../pages/card-detail/card-detail.svelte.ts').then((m) => m.CardDetailPage),
-    view: () => import('../pages/card-detail/CardDetailView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.CardDetailPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.CardDetailView })),
   },
   {
     name: 'FundsAllocateAmountPage',
     segment: 'funds-allocate-amount',
-    load: () =>
-      import('../pages/funds-allocate-amount/funds-allocate-amount.svelte.ts').then(
-        (m) => m.FundsAllocateAmountPage,
-      ),
-    view: () => import('../pages/funds-allocate-amount/FundsAllocateAmountView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsAllocateAmountPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsAllocateAmountView })),
   },
   {
     name: 'FundsAllocatePage',
     segment: 'funds-allocate',
-    load: () =>
-      import('../pages/funds-allocate/funds-allocate.svelte.ts').then((m) => m.FundsAllocatePage),
-    view: () => import('../pages/funds-allocate/FundsAllocateView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsAllocatePage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsAllocateView })),
   },
   {
     name: 'DashboardPage',
@@ -44,54 +41,44 @@ export const REGISTRY = [
   {
     name: 'FundsTransferAmountPage',
     segment: 'funds-transfer-amount',
-    load: () =>
-      import('../pages/funds-transfer-amount/funds-transfer-amount.svelte.ts').then(
-        (m) => m.FundsTransferAmountPage,
-      ),
-    view: () => import('../pages/funds-transfer-amount/FundsTransferAmountView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferAmountPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferAmountView })),
   },
   {
     name: 'FundsTransferDestPage',
     segment: 'funds-transfer-dest',
-    load: () =>
-      import('../pages/funds-transfer-dest/funds-transfer-dest.svelte.ts').then(
-        (m) => m.FundsTransferDestPage,
-      ),
-    view: () => import('../pages/funds-transfer-dest/FundsTransferDestView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferDestPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferDestView })),
   },
   {
     name: 'FundsTransferPage',
     segment: 'funds-transfer',
-    load: () =>
-      import('../pages/funds-transfer/funds-transfer.svelte.ts').then((m) => m.FundsTransferPage),
-    view: () => import('../pages/funds-transfer/FundsTransferView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferView })),
   },
   {
     name: 'PinResetPage',
     segment: 'pin-reset',
-    load: () => import('../pages/pin-reset/pin-reset.svelte.ts').then((m) => m.PinResetPage),
-    view: () => import('../pages/pin-reset/PinResetView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.PinResetPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.PinResetView })),
   },
   {
     name: 'SettingsCompanyPage',
     segment: 'settings-company',
-    load: () =>
-      import('../pages/settings-company/settings-company.svelte.ts').then(
-        (m) => m.SettingsCompanyPage,
-      ),
-    view: () => import('../pages/settings-company/SettingsCompanyView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.SettingsCompanyPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.SettingsCompanyView })),
   },
   {
     name: 'SettingsPage',
     segment: 'settings',
-    load: () => import('../pages/settings/settings.svelte.ts').then((m) => m.SettingsPage),
-    view: () => import('../pages/settings/SettingsView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.SettingsPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.SettingsView })),
   },
   {
     name: 'SignupPage',
     segment: 'signup',
-    load: () => import('../pages/signup/signup.svelte.ts').then((m) => m.SignupPage),
-    view: () => import('../pages/signup/SignupView.svelte'),
+    load: () => import('./screens/classes.ts').then((m) => m.SignupPage),
+    view: () => import('./screens/views.ts').then((m) => ({ default: m.SignupView })),
   },
 ] as const satisfies readonly ScreenEntry[];
 

@@ -16,10 +16,6 @@ export class WebDevice implements Device {
   }
 
   hideSplash(): void {
-    const splash = this.doc.getElementById('splash');
-    if (!splash) return;
-    splash.classList.add('gone');
-    splash.addEventListener('transitionend', () => splash.remove(), { once: true });
-    setTimeout(() => splash.remove(), 600);
+    // The pre-rendered first screen is the first paint: on the web there is no splash to hide.
   }
 }

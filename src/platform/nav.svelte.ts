@@ -27,6 +27,13 @@ export class StackEntry {
   returns = $state(0);
 }
 
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: 3000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 function isLazy(page: PageRef): page is LazyPage {
   return 'load' in page;
 }
@@ -106,11 +113,14 @@ export class StackNavigator implements Navigator {
     });
   }
 
-  /** Loads every screen in the background, so later choices open at once. */
-  prefetch(): void {
+  /**
+   * Loads every screen in the background, one at a time while the browser is idle, so later
+   * choices open at once without a long task in the way of a tap.
+   */
+  async prefetch(idle: () => Promise<void> = whenIdle): Promise<void> {
     for (const screen of this.screens) {
-      void screen.load().catch(() => undefined);
-      void screen.view().catch(() => undefined);
+      await idle();
+      await Promise.all([screen.load(), screen.view()]).catch(() => undefined);
     }
   }
 

@@ -1,7 +1,9 @@
 import type { Trace } from './ports.ts';
 
+/** Developer lines on the console; a production build drops them, text and all. */
 export const consoleTrace: Trace = {
   log(line) {
-    console.debug(`[orva] ${line}`);
+    // eslint-disable-next-line no-restricted-syntax -- the build mode, not a setting of the app
+    if (import.meta.env.DEV) console.debug(`[orva] ${line}`);
   },
 };

@@ -1,0 +1,152 @@
+// The login screen comes with the page and paints before any script; the script then takes
+// over that very markup.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page, Route } from '@playwright/test';
+import { DEMO } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+import { fillLogin, logIn } from './session.ts';
+
+const ENTRY = /\/assets\/index-[\w-]+\.js$/;
+
+/** Holds the app's script back until the returned function is called. */
+async function holdScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENTRY, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test('the page carries the login screen, with no inline script or style', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  const app = html.slice(html.indexOf('<div id="app">'));
+  expect(app).toContain('role="radiogroup"');
+  expect(app).toContain('>Individual<');
+  expect(html).not.toMatch(/\sstyle=/);
+  expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+});
+
+test('a role chosen before the script arrives is kept, and the screen logs in', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    // Playwright's own line: these journeys run with the worker blocked.
+    if (/blocked by Playwright/.test(message.text())) return;
+    if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
+  });
+  const release = await holdScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const logo = await page.locator('img.logo').elementHandle();
+  expect(logo).not.toBeNull();
+  await page.getByRole('radio', { name: 'Individual' }).check();
+  release();
+  await expect(page.getByLabel('Card Number')).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'Individual' })).toBeChecked();
+  // Taken over, not thrown away and drawn anew.
+  expect(await logo.evaluate((node) => node.isConnected)).toBe(true);
+  await page.getByLabel('Card Number').fill(DEMO.customer.pan);
+  await page.getByLabel('Password').fill(DEMO.customer.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a returning user never sees the login screen on the way to the summary', async ({ page }) => {
+  await logIn(page, 'Individual');
+  // Samples every frame from the first one on: was the role selector ever on screen?
+  await page.addInitScript(() => {
+    const w = window as unknown as { loginShown: boolean };
+    w.loginShown = false;
+    const look = () => {
+      const selector = document.querySelector('[role="radiogroup"]');
+      if (selector?.checkVisibility({ visibilityProperty: true })) w.loginShown = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const release = await holdScript(page);
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
+  await expect(page.getByRole('radiogroup')).toBeHidden();
+  release();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { loginShown: boolean }).loginShown)).toBe(
+    false,
+  );
+  // After a logout the same document shows the login screen again.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+});
+
+test('the other screens arrive while the first one is read, in a few chunks', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+  const chunk = (name: string) => scripts.some((path) => path.startsWith(`/assets/${name}-`));
+  await expect
+    .poll(() => ['DashboardView', 'classes', 'views'].filter((n) => !chunk(n)))
+    .toEqual([]);
+  // A few requests in all, not one per screen class and view (24).
+  expect(scripts.filter((path) => path.startsWith('/assets/')).length).toBeLessThanOrEqual(6);
+});
+
+test('a stored value that is not a session leaves the login screen showing', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('orva.customer', '{not json'));
+  await page.goto('/');
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+});
+
+test.describe('a build with an invalid setting', () => {
+  let dist = '';
+  test.beforeAll(async () => {
+    dist = await mkdtemp(path.join(tmpdir(), 'orva-bad-build-'));
+    const vite = path.resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'vite');
+    await promisify(execFile)(vite, ['build', '--outDir', dist, '--emptyOutDir'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, VITE_BACKEND_ORIGIN: 'http://cards.example.com' },
+    });
+  });
+  test.afterAll(async () => {
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  test('shows the configuration error screen, never the login', async ({ page, sandbox }) => {
+    const csp = (await fetch(sandbox.url)).headers.get('content-security-policy')!;
+    // That build's files, under the sandbox's origin and its policy.
+    await page.route(`${sandbox.url}/**`, async (route: Route) => {
+      let file = new URL(route.request().url()).pathname;
+      if (file === '/') file = '/index.html';
+      const body = await readFile(path.join(dist, file)).catch(() => null);
+      if (body === null) return route.fulfill({ status: 404 });
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : file.endsWith('.html')
+            ? 'text/html'
+            : 'application/octet-stream';
+      return route.fulfill({
+        body,
+        contentType: type,
+        headers: { 'content-security-policy': csp },
+      });
+    });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'ORVA cannot start' })).toBeVisible();
+    await expect(page.getByText('VITE_BACKEND_ORIGIN')).toBeVisible();
+    await expect(page.getByRole('radiogroup')).toHaveCount(0);
+  });
+});

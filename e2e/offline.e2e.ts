@@ -1,0 +1,96 @@
+// The offline asset cache: the installed app opens without a network, and /api/ always goes to
+// the network, never to the cache.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { fillLogin, logIn } from './session.ts';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** First visit: the worker installs and precaches; the next load is the one it controls. */
+async function installAndReload(page: Page) {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+test('after the first visit the worker serves the shell, and never an /api/ reply', async ({
+  page,
+}) => {
+  const fromWorker: string[] = [];
+  const apiFromWorker: string[] = [];
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (!response.fromServiceWorker()) return;
+    if (pathname.startsWith('/api/')) apiFromWorker.push(pathname);
+    else fromWorker.push(pathname);
+  });
+  await installAndReload(page);
+  expect(fromWorker).toEqual(expect.arrayContaining(['/', '/resume.js', '/registerSW.js']));
+  expect(fromWorker.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
+  expect(await cachedUrls(page)).toEqual(
+    expect.arrayContaining([
+      expect.stringContaining('/assets/imgs/logo.png'),
+      expect.stringContaining('/assets/imgs/orva_card.png'),
+    ]),
+  );
+
+  await logIn(page, 'Individual');
+  await expect(page.getByRole('main').getByRole('listitem').first()).toBeVisible();
+  expect(apiFromWorker).toEqual([]);
+  expect((await cachedUrls(page)).filter((url) => url.includes('/api/'))).toEqual([]);
+});
+
+test('offline, the app opens on the login screen and a login takes the connection-error road', async ({
+  page,
+  context,
+}) => {
+  await installAndReload(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
+  await fillLogin(page, 'Individual', '7105380000001001', 'whatever');
+  const error = page.getByRole('alertdialog', { name: 'General Error' });
+  await expect(error).toBeVisible();
+  await error.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByLabel('Card Number')).toHaveValue('7105380000001001');
+});
+
+test('offline, a stored session resumes to the summary, whose requests fail as usual', async ({
+  page,
+  context,
+}) => {
+  await installAndReload(page);
+  await logIn(page, 'Individual');
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: 'General Error' }).first()).toBeVisible();
+  await expect(page.getByRole('radiogroup')).toHaveCount(0);
+});
+
+test('the server’s own pages are never answered by the worker', async ({ page, context }) => {
+  await installAndReload(page);
+  const online = await page.goto('/set-password?token=nothing');
+  expect(online?.fromServiceWorker()).toBe(false);
+  await expect(page.getByRole('radiogroup')).toHaveCount(0);
+  await context.setOffline(true);
+  await expect(page.goto('/set-password?token=nothing')).rejects.toThrow(
+    /ERR_INTERNET_DISCONNECTED/,
+  );
+  await expect(page.goto('/api/cards')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+});
