@@ -62,12 +62,19 @@ function settle(layer: HTMLElement, pick: () => HTMLElement | null): void {
     observer?.disconnect();
     if (pending === finish) pending = null;
   };
+  let frames = 0;
   const attempt = () => {
     if (done) return;
     if (!layer.isConnected || layer.inert) return finish();
     if (document.querySelector('dialog[open]')) return;
+    const target = pick();
     // Without a scroll: each screen keeps its own position.
-    pick()?.focus({ preventScroll: true });
+    target?.focus({ preventScroll: true });
+    // A screen coming back may still be hidden for a frame (a visibility transition).
+    if (target && document.activeElement !== target && frames++ < 10) {
+      requestAnimationFrame(attempt);
+      return;
+    }
     finish();
   };
   pending = finish;
