@@ -89,6 +89,13 @@ async function expectLaidOut(page: Page) {
   }
 }
 
+/** On the detail tile the number covers none of the rows below the picture. */
+async function expectNumberClear(page: Page) {
+  const number = await main(page).getByText(DEMO.customer.pan, { exact: true }).boundingBox();
+  const holder = await main(page).getByText('Ilse Varnholt', { exact: true }).boundingBox();
+  expect(number!.y + number!.height).toBeLessThanOrEqual(holder!.y + 0.5);
+}
+
 /** Laid out and accessible; `name` only labels a failure. */
 async function check(page: Page, name: string) {
   await test.step(name, async () => {
@@ -133,6 +140,7 @@ async function tour(page: Page) {
   await check(page, 'card list');
   await openTile(page, first.pan, 'Card Information');
   await check(page, 'card detail');
+  await expectNumberClear(page);
   await page.getByRole('button', { name: 'Reset PIN' }).click();
   await check(page, 'PIN prompt');
   await answer(page, 'Pin Reset', 'Cancel');
@@ -223,4 +231,5 @@ test('at 200% zoom the number still fits the list and the detail tile', async ({
   await expectLaidOut(page);
   await openTile(page, DEMO.customer.pan, 'Card Information');
   await expectLaidOut(page);
+  await expectNumberClear(page);
 });
