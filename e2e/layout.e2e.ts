@@ -219,17 +219,44 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+/** Slides run here: boxes are measured once they are over. */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
 // 200% zoom on a 390px phone leaves a 195px wide viewport.
 test('at 200% zoom the number still fits the list and the detail tile', async ({ page }) => {
   await page.setViewportSize({ width: 195, height: 422 });
-  await page.emulateMedia({ reducedMotion: 'reduce' });
+  // Errors the page reports to itself only, such as a resize loop of the number's band.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seenErrors: seen });
+    window.addEventListener('error', (event) => seen.push(event.message));
+  });
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
   await expect(
     main(page).getByRole('button', { name: DEMO.customer.pan, exact: true }),
   ).toBeVisible();
+  await settled(page);
   await expectLaidOut(page);
   await openTile(page, DEMO.customer.pan, 'Card Information');
+  await settled(page);
   await expectLaidOut(page);
   await expectNumberClear(page);
+  // Wider again: the band goes, the number is back on the picture.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect
+    .poll(() =>
+      main(page)
+        .getByText(DEMO.customer.pan, { exact: true })
+        .evaluate((el) => getComputedStyle(el).color),
+    )
+    .toBe('rgb(0, 0, 0)');
+  await expectNumberClear(page);
+  expect(
+    await page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors),
+  ).toEqual([]);
 });
