@@ -10,6 +10,7 @@ const tile = (page: Page, pan: string) =>
   main(page).getByRole('button', { name: pan, exact: true });
 const heading = (page: Page, name: string) => main(page).getByRole('heading', { name });
 
+// Rings are measured where a screen comes to rest, not halfway through its slide.
 test.use({ reducedMotion: 'reduce' });
 
 test('a new screen puts focus on its heading, a pop back on the control that opened it', async ({
