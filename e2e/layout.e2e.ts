@@ -1,0 +1,262 @@
+// Every screen at phone, landscape and desktop sizes, in the light and the dark theme: one
+// centred column, card tiles inside it with the number inside the tile, and no axe violation.
+import type { Page } from '@playwright/test';
+import { DEMO } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+import { choose, expectAccessible, logIn, logOut } from './session.ts';
+
+const COLUMN = 600;
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+  { width: 844, height: 390 },
+];
+
+const main = (page: Page) => page.locator('main:visible');
+
+interface Measured {
+  viewport: number;
+  pageScroll: number;
+  main: { left: number; width: number; scroll: number; client: number };
+  bar: { left: number; width: number };
+  tiles: { left: number; right: number; top: number; bottom: number; number: Box }[];
+  dialogs: Box[];
+}
+type Box = { left: number; right: number; top: number; bottom: number };
+
+/** Boxes of the screen shown, measured in one go; tiles are found by the card picture. */
+function measure(page: Page): Promise<Measured> {
+  return page.evaluate(() => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
+    };
+    const shown = [...document.querySelectorAll('main')].find((m) =>
+      m.checkVisibility({ visibilityProperty: true }),
+    );
+    if (!shown) throw new Error('no screen shown');
+    const bar = shown.parentElement!.querySelector('header')!;
+    const tiles = [...shown.querySelectorAll('img[src$="orva_card.png"]')].map((img) => {
+      const tile = img.parentElement!;
+      const number = [...tile.children].find((c) => c !== img && /^\d+$/.test(c.textContent))!;
+      return { ...box(tile), number: box(number) };
+    });
+    const dialogs = [...document.querySelectorAll('dialog[open]')].map((d) => {
+      // The side menu's dialog is the column; its panel is what shows.
+      const panel = d.querySelector('nav') ?? d;
+      return box(panel);
+    });
+    return {
+      viewport: window.innerWidth,
+      pageScroll: document.documentElement.scrollWidth,
+      main: {
+        ...box(shown),
+        scroll: shown.scrollWidth,
+        client: shown.clientWidth,
+      },
+      bar: box(bar),
+      tiles,
+      dialogs,
+    };
+  });
+}
+
+async function expectLaidOut(page: Page) {
+  const m = await measure(page);
+  const column = Math.min(m.viewport, COLUMN);
+  // No horizontal scroll, neither of the page nor of the screen.
+  expect(m.pageScroll).toBeLessThanOrEqual(m.viewport);
+  expect(m.main.scroll).toBeLessThanOrEqual(m.main.client);
+  // One centred column, header bar and content alike.
+  for (const part of [m.main, m.bar]) {
+    expect(Math.abs(part.width - column)).toBeLessThanOrEqual(1);
+    expect(Math.abs(part.left - (m.viewport - column) / 2)).toBeLessThanOrEqual(1);
+  }
+  for (const tile of m.tiles) {
+    expect(tile.right - tile.left).toBeLessThanOrEqual(COLUMN);
+    expect(tile.left).toBeGreaterThanOrEqual(m.main.left - 1);
+    expect(tile.right).toBeLessThanOrEqual(m.main.left + m.main.width + 1);
+    expect(Math.abs(tile.right - tile.number.right - 10)).toBeLessThanOrEqual(1);
+    expect(tile.number.left).toBeGreaterThanOrEqual(tile.left);
+    expect(tile.number.top).toBeGreaterThanOrEqual(tile.top);
+    expect(tile.number.bottom).toBeLessThanOrEqual(tile.bottom);
+  }
+  // The side menu and the dialogs stay inside the column.
+  for (const dialog of m.dialogs) {
+    expect(dialog.left).toBeGreaterThanOrEqual(m.main.left - 1);
+    expect(dialog.right).toBeLessThanOrEqual(m.main.left + m.main.width + 1);
+  }
+}
+
+/** On the detail tile the number covers none of the rows below the picture. */
+async function expectNumberClear(page: Page) {
+  const number = await main(page).getByText(DEMO.customer.pan, { exact: true }).boundingBox();
+  const holder = await main(page).getByText('Ilse Varnholt', { exact: true }).boundingBox();
+  expect(number!.y + number!.height).toBeLessThanOrEqual(holder!.y + 0.5);
+}
+
+/** Laid out and accessible; `name` only labels a failure. */
+async function check(page: Page, name: string) {
+  await test.step(name, async () => {
+    await expectLaidOut(page);
+    await expectAccessible(page);
+  });
+}
+
+async function openTile(page: Page, pan: string, heading: string) {
+  await main(page).getByRole('button', { name: pan, exact: true }).click();
+  await expect(main(page).getByRole('heading', { name: heading })).toBeVisible();
+}
+
+async function back(page: Page, heading: string) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(main(page).getByRole('heading', { name: heading })).toBeVisible();
+}
+
+async function answer(page: Page, dialog: string, button: string) {
+  await page
+    .getByRole('alertdialog', { name: dialog })
+    .getByRole('button', { name: button })
+    .click();
+}
+
+/** Every screen of both roles, with the menu and a dialog of each kind on the way. */
+async function tour(page: Page) {
+  const [first, second] = DEMO.customer.cards;
+  await page.goto('/');
+  await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+  await check(page, 'login, no role');
+  await logIn(page, 'Individual');
+  await expect(main(page).getByRole('listitem').first()).toBeVisible();
+  await check(page, 'transaction summary');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('navigation', { name: 'My Menu' })).toBeVisible();
+  await check(page, 'side menu');
+  await page.keyboard.press('Escape');
+
+  await choose(page, 'My Orva Cards');
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await check(page, 'card list');
+  await openTile(page, first.pan, 'Card Information');
+  await check(page, 'card detail');
+  await expectNumberClear(page);
+  await page.getByRole('button', { name: 'Reset PIN' }).click();
+  await check(page, 'PIN prompt');
+  await answer(page, 'Pin Reset', 'Cancel');
+
+  await choose(page, 'Funds Transfer');
+  await expect(
+    main(page).getByRole('heading', { name: 'Which card are you transferring funds from?' }),
+  ).toBeVisible();
+  await check(page, 'transfer, source card');
+  await openTile(page, first.pan, 'Which card are you transferring funds to?');
+  await check(page, 'transfer, destination card');
+  await openTile(page, second.pan, 'Please enter the amount you want to transfer');
+  await page.getByLabel('Amount').fill('1');
+  await page.getByRole('button', { name: 'Transfer Funds' }).click();
+  await check(page, 'transfer, confirmation');
+  await answer(page, 'Please Confirm', 'No');
+
+  await back(page, 'Which card are you transferring funds to?');
+  await back(page, 'Which card are you transferring funds from?');
+  await choose(page, 'Account Profile');
+  await expect(main(page).getByLabel('First Name')).toBeVisible();
+  await check(page, 'customer profile');
+  await logOut(page);
+
+  await logIn(page, 'Company');
+  await choose(page, 'Allocate Funds');
+  await expect(
+    main(page).getByRole('heading', { name: 'Which card are you allocating funds to?' }),
+  ).toBeVisible();
+  await check(page, 'allocation, card');
+  await openTile(page, DEMO.company.cards[0].pan, 'Please enter the amount you want to allocate');
+  await check(page, 'allocation, amount');
+  await back(page, 'Which card are you allocating funds to?');
+  await choose(page, 'Account Profile');
+  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await check(page, 'company profile with a refusal');
+  await page.getByRole('alertdialog').getByRole('button').click();
+  await logOut(page);
+
+  await page.goto('about:blank');
+  await page.goto('/#/signup');
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+  await check(page, 'sign-up');
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`${colorScheme} theme`, () => {
+    // Boxes are measured where a screen comes to rest.
+    test.use({ colorScheme, reducedMotion: 'reduce' });
+
+    for (const viewport of SIZES) {
+      test(`every screen at ${viewport.width}x${viewport.height}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        await tour(page);
+      });
+    }
+
+    test('the page takes the theme of the system', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('banner')).toBeVisible();
+      // Mean channel of the page around the column and of the header bar.
+      const shades = await page.evaluate(() =>
+        [document.documentElement, document.querySelector('header')!].map((el) => {
+          const rgb = getComputedStyle(el)
+            .backgroundColor.match(/[\d.]+/g)!
+            .map(Number);
+          return (rgb[0]! + rgb[1]! + rgb[2]!) / 3;
+        }),
+      );
+      for (const shade of shades) {
+        if (colorScheme === 'dark') expect(shade).toBeLessThan(64);
+        else expect(shade).toBeGreaterThan(192);
+      }
+    });
+  });
+}
+
+/** Slides run here: boxes are measured once they are over. */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
+// 200% zoom on a 390px phone leaves a 195px wide viewport.
+test('at 200% zoom the number still fits the list and the detail tile', async ({ page }) => {
+  await page.setViewportSize({ width: 195, height: 422 });
+  // Errors the page reports to itself only, such as a resize loop of the number's band.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seenErrors: seen });
+    window.addEventListener('error', (event) => seen.push(event.message));
+  });
+  await logIn(page, 'Individual');
+  await choose(page, 'My Orva Cards');
+  await expect(
+    main(page).getByRole('button', { name: DEMO.customer.pan, exact: true }),
+  ).toBeVisible();
+  await settled(page);
+  await expectLaidOut(page);
+  await openTile(page, DEMO.customer.pan, 'Card Information');
+  await settled(page);
+  await expectLaidOut(page);
+  await expectNumberClear(page);
+  // Wider again: the band goes, the number is back on the picture.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect
+    .poll(() =>
+      main(page)
+        .getByText(DEMO.customer.pan, { exact: true })
+        .evaluate((el) => getComputedStyle(el).color),
+    )
+    .toBe('rgb(0, 0, 0)');
+  await expectNumberClear(page);
+  expect(
+    await page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors),
+  ).toEqual([]);
+});
