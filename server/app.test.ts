@@ -44,10 +44,14 @@ describe('serving', () => {
     ];
     for (const url of urls) {
       const response = await app.inject({ method: 'GET', url });
-      expect(response.headers['content-security-policy']).toContain("script-src 'self'");
-      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(response.headers['content-security-policy']).toBe(
+        "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data:;" +
+          "connect-src 'self';manifest-src 'self';object-src 'none';base-uri 'none';" +
+          "form-action 'self';frame-ancestors 'none'",
+      );
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['x-frame-options']).toBe('DENY');
       if (/^\/(api|set-password)/.test(url)) {
         expect(response.headers['cache-control']).toBe('no-store');
       }
@@ -169,7 +173,7 @@ describe('serving', () => {
 });
 
 describe('logging', () => {
-  it('redacts secrets and never writes bodies', async () => {
+  it('redacts secrets and recipients and never writes bodies', async () => {
     let logged = '';
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -203,7 +207,14 @@ describe('logging', () => {
     const token = /token=([\w-]+)/.exec(mail.body)![1]!;
     await app.inject({ method: 'GET', url: `/set-password?token=${token}` });
     expect(logged).toContain('reset mail queued');
-    for (const secret of [DEMO.customer.password, '8642', cookie.split('=')[1]!, token]) {
+    // Neither secrets nor the recipient of a mail.
+    for (const secret of [
+      DEMO.customer.password,
+      '8642',
+      cookie.split('=')[1]!,
+      token,
+      DEMO.customer.email,
+    ]) {
       expect(logged).not.toContain(secret);
     }
   });
@@ -237,6 +248,23 @@ describe('configuration and storage', () => {
     );
     expect(readEnv({}).demoAdminPassword.length).toBeGreaterThanOrEqual(8);
     expect(() => readEnv({ ORVA_DEMO_ADMIN_PASSWORD: 'short' })).toThrow();
+  });
+
+  it('reads the limits from the environment, windows in seconds, and refuses bad ones', () => {
+    const limits = readEnv({
+      ORVA_LOGINS_PER_SOURCE: '5',
+      ORVA_SOURCE_WINDOW_SECONDS: '30',
+    }).limits;
+    expect(limits).toMatchObject({ loginsPerSource: 5, sourceWindowMs: 30_000, trustedProxies: 0 });
+    expect(readEnv({ ORVA_TRUSTED_PROXIES: '1' }).limits.trustedProxies).toBe(1);
+    for (const [name, value] of [
+      ['ORVA_LOGINS_PER_SOURCE', '0'],
+      ['ORVA_HASH_THREADS', 'two'],
+      ['ORVA_MAILS_PER_ADDRESS', '-1'],
+      ['ORVA_SOURCE_WINDOW_SECONDS', '1.5'],
+    ] as const) {
+      expect(() => readEnv({ [name]: value })).toThrow(name);
+    }
   });
 
   it('a file database keeps its data across a restart', async () => {
