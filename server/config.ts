@@ -66,7 +66,7 @@ export const DEFAULT_LIMITS: Limits = {
   checksPerAccount: 5,
   waitingPerAccount: 50,
   hashThreads: 2,
-  hashQueue: 64,
+  hashQueue: 256,
   mailsPerAddress: 3,
   mailWindowMs: HOUR,
   addressesRemembered: 10_000,

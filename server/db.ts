@@ -112,6 +112,7 @@ const MIGRATIONS: readonly string[] = [
     sent INTEGER NOT NULL
   );
   CREATE INDEX mail_counts_window ON mail_counts(window_start);
+  CREATE INDEX mail_counts_eviction ON mail_counts(sent, window_start);
   CREATE INDEX outbox_created ON outbox(created_at);
   CREATE INDEX password_tokens_expiry ON password_tokens(expires_at);
   `,

@@ -254,16 +254,23 @@ describe('mail limits and sweeps', () => {
     ]);
   });
 
-  it('remembers a bounded number of addresses, so made-up ones cannot fill the table', async () => {
-    const s = await sandbox({ addressesRemembered: 5 });
+  it('remembers a bounded number of addresses; one-off ones are forgotten first', async () => {
+    const s = await sandbox({ addressesRemembered: 5, mailsPerAddress: 2 });
+    const reset = (email: string) => call(s.app, null, 'POST', RESET, { email });
+    await reset(DEMO.customer.email);
+    await reset(DEMO.customer.email);
     for (let i = 0; i < 20; i++) {
       s.clock.now += 1000;
-      await call(s.app, null, 'POST', RESET, { email: `made-up-${i}@example.com` });
+      await reset(`made-up-${i}@example.com`);
     }
     expect(count(s, 'mail_counts')).toBe(5);
-    const kept = s.db.prepare('SELECT address FROM mail_counts ORDER BY window_start').all();
+    const kept = s.db.prepare('SELECT address FROM mail_counts ORDER BY address').all();
     expect(kept).toEqual(
-      [15, 16, 17, 18, 19].map((i) => ({ address: `made-up-${i}@example.com` })),
+      [DEMO.customer.email, ...[16, 17, 18, 19].map((i) => `made-up-${i}@example.com`)]
+        .sort()
+        .map((address) => ({ address })),
     );
+    await reset(DEMO.customer.email);
+    expect(count(s, 'outbox')).toBe(2);
   });
 });

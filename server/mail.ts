@@ -107,12 +107,13 @@ export function mailAllowed(ctx: Context, address: string): boolean {
     key,
     now,
   );
-  // Made-up addresses must not fill the table: past its size the oldest counts are forgotten.
+  // Made-up addresses must not fill the table: past its size a count goes, the smallest and
+  // oldest first, so a flood of one-off addresses cannot free an address that had its share.
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM mail_counts').get() as { n: number };
   if (n > limits.addressesRemembered) {
     db.prepare(
       `DELETE FROM mail_counts WHERE address IN
-         (SELECT address FROM mail_counts ORDER BY window_start LIMIT ?)`,
+         (SELECT address FROM mail_counts ORDER BY sent, window_start LIMIT ?)`,
     ).run(n - limits.addressesRemembered);
   }
   return true;
