@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -51,6 +52,15 @@ const CSP_DIRECTIVES = {
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
 };
+
+// Vite's output names: assets/<name>-<8 characters of hash>.<ext>. A hash has a capital or a
+// digit, which keeps a plain word such as "-maskable" from passing for one.
+const HASHED = /^assets\/[^/]+-(?=[\w-]*[A-Z0-9])[\w-]{8}\.\w+$/;
+
+/** Cache-Control of a built file, by its path below the build directory. */
+export function fileCaching(relative: string): string {
+  return HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 const REDACTED = [
   'req.headers.cookie',
@@ -185,16 +195,20 @@ export async function buildApp(options: AppOptions) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
   });
 
-  sessionRoutes(app, ctx);
-  accountRoutes(app, ctx);
-  cardRoutes(app, ctx);
-  transactionRoutes(app, ctx);
-  fundsRoutes(app, ctx);
-  if (options.testHooks) testHookRoutes(app, ctx, seedOptions);
-
+  // Before compression is registered, so that its hook stays off the files: they are compressed
+  // once at build time, and what is not (pictures, tiny files) is not worth it.
   const distDir = options.distDir ?? DIST_DIR;
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const built = path.relative(distDir, file).split(path.sep).join('/');
+        reply.header('Cache-Control', fileCaching(built.replace(/\.(br|gz)$/, '')));
+      },
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply
@@ -202,6 +216,14 @@ export async function buildApp(options: AppOptions) {
         .send('The app is not built yet: run `npm run build`, then start the sandbox again.\n'),
     );
   }
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
+
+  sessionRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  cardRoutes(app, ctx);
+  transactionRoutes(app, ctx);
+  fundsRoutes(app, ctx);
+  if (options.testHooks) testHookRoutes(app, ctx, seedOptions);
 
   await app.ready();
   return app;
