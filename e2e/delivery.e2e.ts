@@ -26,17 +26,16 @@ test('the app arrives compressed and cached by its file names; API replies are n
 
   const byType = (type: string) => responses.filter((r) => r.request().resourceType() === type);
   const document = byType('document')[0]!;
-  expect(await document.headerValue('cache-control')).toBe('no-cache');
   const code = [...byType('script'), ...byType('stylesheet')];
-  expect(code.length).toBeGreaterThan(1);
+  expect(code.filter((r) => pathOf(r).startsWith('/assets/')).length).toBeGreaterThan(1);
   for (const response of [document, ...code]) {
     const file = pathOf(response) === '/' ? '/index.html' : pathOf(response);
     // What the build compressed arrives as brotli, which Chromium asks for first.
     const expected = fs.existsSync(path.join(DIST, `${file}.br`)) ? 'br' : null;
     expect([file, await response.headerValue('content-encoding')]).toEqual([file, expected]);
-    if (response !== document) {
-      expect([file, await response.headerValue('cache-control')]).toEqual([file, YEAR]);
-    }
+    // Vite writes hashed names only, straight into assets/; a script beside index.html has none.
+    const caching = /^\/assets\/[^/]+$/.test(file) ? YEAR : 'no-cache';
+    expect([file, await response.headerValue('cache-control')]).toEqual([file, caching]);
   }
   expect(await Promise.all(code.map((r) => r.headerValue('content-encoding')))).toContain('br');
   for (const picture of byType('image')) {
