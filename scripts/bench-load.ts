@@ -6,6 +6,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/app.ts';
 import { openDatabase } from '../server/db.ts';
 import { DEMO } from '../server/demo.ts';
@@ -13,11 +14,36 @@ import { seed } from '../server/seed.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const IN_FLIGHT = 200;
 const SAMPLES = 200;
 const RESETS = 100_000;
 // The per-source limits would refuse the flood long before the hashing is reached.
 const UNLIMITED = 100_000_000;
+
+// The attackers: plain script for a worker thread, counting the answers once asked to.
+const ATTACKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, inFlight } = workerData;
+let flooding = true;
+let sent = 0;
+let outcomes = {};
+parentPort.on('message', (message) => {
+  if (message === 'count') outcomes = {};
+  else { flooding = false; parentPort.postMessage(outcomes); }
+});
+async function attacker() {
+  while (flooding) {
+    const pan = '9' + String(sent++).padStart(15, '0');
+    const reply = await fetch(url + '/api/customers/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pan, password: 'a-wrong-guess' }),
+    });
+    const { code } = await reply.json();
+    outcomes[code] = (outcomes[code] || 0) + 1;
+  }
+}
+for (let i = 0; i < inFlight; i++) attacker();
+`;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -59,7 +85,7 @@ async function timed(run: () => Promise<Response>): Promise<number> {
   return performance.now() - start;
 }
 
-async function loginFlood() {
+async function loginFlood(inFlight: number) {
   const { url, stop } = await startServer();
   try {
     const assets = await readdir(path.join(ROOT, 'dist', 'assets'));
@@ -104,32 +130,21 @@ async function loginFlood() {
     const idle = await measure();
 
     // Wrong logins with made-up card numbers: each one is a full password check (against the
-    // stand-in hash), and no account's lockout cuts the flood short.
-    let flooding = true;
-    let sent = 0;
-    const outcomes = new Map<number, number>();
-    const attacker = async () => {
-      while (flooding) {
-        const pan = `9${String(sent++).padStart(15, '0')}`;
-        const reply = await fetch(`${url}/api/customers/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ pan, password: 'a-wrong-guess' }),
-        });
-        const { code } = (await reply.json()) as { code: number };
-        outcomes.set(code, (outcomes.get(code) ?? 0) + 1);
-      }
-    };
-    const attackers = Array.from({ length: IN_FLIGHT }, attacker);
+    // stand-in hash), and no account's lockout cuts the flood short. They come from a thread of
+    // their own, so that their replies do not queue behind the timed requests here.
+    const flood = new Worker(ATTACKER, { eval: true, workerData: { url, inFlight } });
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    flood.postMessage('count');
     const floodStart = performance.now();
-    outcomes.clear();
     const loaded = await measure();
     const seconds = (performance.now() - floodStart) / 1000;
-    flooding = false;
-    await Promise.all(attackers);
+    const outcomes = await new Promise<Record<string, number>>((resolve) => {
+      flood.once('message', resolve);
+      flood.postMessage('stop');
+    });
+    await flood.terminate();
 
-    console.log(`\nsandbox under a login flood (${IN_FLIGHT} wrong logins in flight, over HTTP)`);
+    console.log(`\nsandbox under a login flood (${inFlight} wrong logins in flight, over HTTP)`);
     console.log(
       'request                                   idle p50   idle p95  flood p50  flood p95  target',
     );
@@ -140,7 +155,9 @@ async function loginFlood() {
         `${row.name.padEnd(40)} ${ms(idle[i]!.p50)} ${ms(idle[i]!.p95)} ${ms(row.p50)} ${ms(row.p95)}  < ${target} ms ${verdict}`,
       );
     }
-    const answered = [...outcomes.entries()].map(([code, n]) => `${n} x code ${code}`).join(', ');
+    const answered = Object.entries(outcomes)
+      .map(([code, n]) => `${n} x code ${code}`)
+      .join(', ');
     console.log(`logins answered meanwhile: ${answered} in ${seconds.toFixed(1)} s`);
     console.log('(code 401: checked and wrong; code 429: refused past the hashing queue)');
   } finally {
@@ -199,7 +216,9 @@ async function resetFlood(spacingMs: number) {
   db.close();
 }
 
-await loginFlood();
+// The target load, and one past the hashing queue's depth, where logins are refused as busy.
+await loginFlood(200);
+await loginFlood(500);
 console.log(
   '\nbounds: 10,000 remembered addresses, 3 mails per address and hour, links live an hour, ' +
     'outbox rows a day',
