@@ -94,20 +94,36 @@ test('a refusal shows the sandbox reason; the entries stay and go again with the
   await page.goto('/#/signup');
   await field(page, 'First Name').fill('Ilse');
   await field(page, 'Last Name').fill('Varnholt');
-  await field(page, 'Email').fill(DEMO.customer.email);
+  await field(page, 'Email').fill('ilse.varnholt');
   await page.getByRole('button', { name: 'Sign Up' }).click();
   const refused = page.getByRole('alertdialog', { name: 'An error has occured.' });
   await expect(
-    refused.getByText('409 An account with this e-mail address already exists.'),
+    refused.getByText("400 Invalid field 'email': must be an e-mail address."),
   ).toBeVisible();
   await expectAccessible(page);
   await refused.getByRole('button', { name: 'OK' }).click();
   await expect(field(page, 'First Name')).toHaveValue('Ilse');
-  await expect(field(page, 'Email')).toHaveValue(DEMO.customer.email);
+  await expect(field(page, 'Email')).toHaveValue('ilse.varnholt');
 
   await field(page, 'Email').fill('ilse.second@example.com');
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await atLogin(page);
+});
+
+test('a known address signs up like a new one; its holder is mailed instead', async ({
+  page,
+  sandbox,
+}) => {
+  await page.goto('/#/signup');
+  await field(page, 'First Name').fill('Ilse');
+  await field(page, 'Last Name').fill('Varnholt');
+  await field(page, 'Email').fill(DEMO.customer.email);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await atLogin(page);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  const mails = (await sandbox.outbox()).filter((m) => m.to_address === DEMO.customer.email);
+  expect(mails.map((m) => m.subject)).toEqual(['You already have an ORVA account']);
+  expect(mails[0]!.body).toContain('/set-password?token=');
 });
 
 test('with a stored session the address is ignored', async ({ page }) => {

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from './app.ts';
+import { buildApp, fileCaching, loggerOptions } from './app.ts';
 import { parseCli, readEnv } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { DEMO } from './demo.ts';
@@ -44,16 +45,125 @@ describe('serving', () => {
     ];
     for (const url of urls) {
       const response = await app.inject({ method: 'GET', url });
-      expect(response.headers['content-security-policy']).toContain("script-src 'self'");
-      expect(response.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(response.headers['content-security-policy']).toBe(
+        "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data:;" +
+          "connect-src 'self';manifest-src 'self';object-src 'none';base-uri 'none';" +
+          "form-action 'self';frame-ancestors 'none'",
+      );
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.headers['referrer-policy']).toBe('no-referrer');
+      expect(response.headers['x-frame-options']).toBe('DENY');
       if (/^\/(api|set-password)/.test(url)) {
         expect(response.headers['cache-control']).toBe('no-store');
       }
     }
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>ORVA</title>');
     expect((await app.inject({ method: 'GET', url: '/missing.png' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['assets/index-DtiFKryU.js', true],
+    ['assets/CardTile-C5AyBmc6.css', true],
+    ['assets/funds-transfer.svelte-WoOnj3fm.js', true],
+    ['assets/records-BG_e3w-7.js', true],
+    ['index.html', false],
+    ['manifest.webmanifest', false],
+    ['sw.js', false],
+    ['registerSW.js', false],
+    ['workbox-5ffe50d4.js', false],
+    ['assets/imgs/logo.png', false],
+    ['assets/imgs/orva_card.png', false],
+    ['assets/icon-maskable.png', false],
+    ['assets/app.js', false],
+  ])('caches %s for a year: %s', (file, immutable) => {
+    expect(fileCaching(file)).toBe(immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  });
+
+  it('serves the files compressed at build time, with their caching', async () => {
+    const dist = tmpDir();
+    const page = `<!doctype html><title>ORVA</title>${'<p>shell</p>'.repeat(200)}`;
+    const bundle = `export const x = ${JSON.stringify('bundle '.repeat(400))};`;
+    const files: Record<string, string> = {
+      'index.html': page,
+      'assets/index-DtiFKryU.js': bundle,
+      'manifest.webmanifest': '{"name":"ORVA"}',
+      'sw.js': 'self.addEventListener("install", () => {});',
+    };
+    fs.mkdirSync(path.join(dist, 'assets', 'imgs'), { recursive: true });
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(dist, name), text);
+    }
+    for (const name of ['index.html', 'assets/index-DtiFKryU.js']) {
+      fs.writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(files[name]!));
+      fs.writeFileSync(path.join(dist, `${name}.gz`), gzipSync(files[name]!));
+    }
+    fs.writeFileSync(path.join(dist, 'assets', 'imgs', 'logo.png'), Buffer.alloc(4000, 7));
+    const { app } = await sandbox({ distDir: dist });
+    const get = (url: string, encoding?: string) =>
+      app.inject({
+        method: 'GET',
+        url,
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+
+    for (const url of ['/', '/assets/index-DtiFKryU.js']) {
+      const text = url === '/' ? page : bundle;
+      const br = await get(url, 'gzip, deflate, br, zstd');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(text);
+      const gzip = await get(url, 'gzip');
+      expect(gzip.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gzip.rawPayload).toString()).toBe(text);
+      const plain = await get(url);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(text);
+      for (const r of [br, gzip, plain]) expect(r.headers.vary).toContain('accept-encoding');
+      expect(br.headers['content-type']).toBe(plain.headers['content-type']);
+    }
+    const caching = async (url: string) => (await get(url, 'br')).headers['cache-control'];
+    expect(await caching('/assets/index-DtiFKryU.js')).toBe('public, max-age=31536000, immutable');
+    for (const url of [
+      '/',
+      '/index.html',
+      '/manifest.webmanifest',
+      '/sw.js',
+      '/assets/imgs/logo.png',
+    ]) {
+      expect(await caching(url)).toBe('no-cache');
+    }
+    // A file without a compressed twin, or a picture, goes as it is.
+    for (const url of ['/manifest.webmanifest', '/sw.js', '/assets/imgs/logo.png']) {
+      expect((await get(url, 'br')).headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it('compresses the larger API replies and keeps them out of caches', async () => {
+    const { app } = await sandbox();
+    const cookie = await login(app, 'customer');
+    const transactions = (encoding?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/transactions/customer?page=0&size=100&sort=id,desc',
+        headers: { cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: { customer_id: DEMO.customer.id },
+      });
+    const plain = await transactions();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const br = await transactions('gzip, deflate, br, zstd');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe('no-store');
+    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    const gzip = await transactions('gzip');
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
+    // A short envelope is not worth it.
+    const small = await app.inject({
+      method: 'GET',
+      url: '/api/nowhere',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(small.headers['content-encoding']).toBeUndefined();
   });
 
   it('a page address the file server cannot take gets a plain answer, not an API envelope', async () => {
@@ -169,7 +279,7 @@ describe('serving', () => {
 });
 
 describe('logging', () => {
-  it('redacts secrets and never writes bodies', async () => {
+  it('redacts secrets and recipients and never writes bodies', async () => {
     let logged = '';
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -203,7 +313,14 @@ describe('logging', () => {
     const token = /token=([\w-]+)/.exec(mail.body)![1]!;
     await app.inject({ method: 'GET', url: `/set-password?token=${token}` });
     expect(logged).toContain('reset mail queued');
-    for (const secret of [DEMO.customer.password, '8642', cookie.split('=')[1]!, token]) {
+    // Neither secrets nor the recipient of a mail.
+    for (const secret of [
+      DEMO.customer.password,
+      '8642',
+      cookie.split('=')[1]!,
+      token,
+      DEMO.customer.email,
+    ]) {
       expect(logged).not.toContain(secret);
     }
   });
@@ -237,6 +354,23 @@ describe('configuration and storage', () => {
     );
     expect(readEnv({}).demoAdminPassword.length).toBeGreaterThanOrEqual(8);
     expect(() => readEnv({ ORVA_DEMO_ADMIN_PASSWORD: 'short' })).toThrow();
+  });
+
+  it('reads the limits from the environment, windows in seconds, and refuses bad ones', () => {
+    const limits = readEnv({
+      ORVA_LOGINS_PER_SOURCE: '5',
+      ORVA_SOURCE_WINDOW_SECONDS: '30',
+    }).limits;
+    expect(limits).toMatchObject({ loginsPerSource: 5, sourceWindowMs: 30_000, trustedProxies: 0 });
+    expect(readEnv({ ORVA_TRUSTED_PROXIES: '1' }).limits.trustedProxies).toBe(1);
+    for (const [name, value] of [
+      ['ORVA_LOGINS_PER_SOURCE', '0'],
+      ['ORVA_HASH_THREADS', 'two'],
+      ['ORVA_MAILS_PER_ADDRESS', '-1'],
+      ['ORVA_SOURCE_WINDOW_SECONDS', '1.5'],
+    ] as const) {
+      expect(() => readEnv({ [name]: value })).toThrow(name);
+    }
   });
 
   it('a file database keeps its data across a restart', async () => {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -9,10 +11,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { findSession, SESSION_COOKIE } from './auth.ts';
-import { DIST_DIR, PASSWORD_COST, settings } from './config.ts';
+import { DIST_DIR, type Limits, PASSWORD_COST, settings } from './config.ts';
 import type { Context } from './context.ts';
 import type { Db } from './db.ts';
 import { describeClientFault, describeValidation, NOT_SIGNED_IN, Refusal } from './envelope.ts';
+import { Hasher } from './hashing.ts';
+import { registerSourceLimits, SourceCounters } from './limits.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { cardRoutes } from './routes/cards.ts';
 import { fundsRoutes } from './routes/funds.ts';
@@ -30,20 +34,33 @@ export interface AppOptions {
   now?: () => number;
   distDir?: string;
   publicOrigin?: () => string;
+  /** Over the settings' limits; tests shorten them, benchmarks raise them. */
+  limits?: Partial<Limits>;
 }
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+// Spelt out in full: the plugin's defaults would allow inline styles, let any page frame the app
+// and upgrade requests to https, which breaks plain http off localhost.
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+// Vite's output names: assets/<name>-<8 characters of hash>.<ext>. A hash has a capital or a
+// digit, which keeps a plain word such as "-maskable" from passing for one.
+const HASHED = /^assets\/[^/]+-(?=[\w-]*[A-Z0-9])[\w-]{8}\.\w+$/;
+
+/** Cache-Control of a built file, by its path below the build directory. */
+export function fileCaching(relative: string): string {
+  return HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 const REDACTED = [
   'req.headers.cookie',
@@ -75,16 +92,16 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
-function secure(reply: FastifyReply, url: string): void {
-  reply.header('Content-Security-Policy', CSP);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
+function noStore(reply: FastifyReply, url: string): void {
   // The e-mail link pages carry a live token, so they are kept out of caches like the API.
   if (isApi(url) || url.startsWith('/set-password')) reply.header('Cache-Control', 'no-store');
 }
 
 function badUrl(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  secure(reply, request.url);
+  // No hook runs for an address the router cannot read, the headers' plugin included.
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  noStore(reply, request.url);
   if (isApi(request.url)) {
     void reply.code(200).send({ code: 400, description: 'The address is not valid.' });
   } else {
@@ -93,10 +110,15 @@ function badUrl(_error: FastifyError, request: FastifyRequest, reply: FastifyRep
 }
 
 export async function buildApp(options: AppOptions) {
+  const limits: Limits = { ...settings.limits, ...options.limits };
+  const now = options.now ?? Date.now;
   const ctx: Context = {
     db: options.db,
-    now: options.now ?? Date.now,
+    now,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
+    limits,
+    hasher: new Hasher(limits.hashThreads, limits.hashQueue),
+    sourceCounters: new SourceCounters(now, limits.sourcesRemembered),
     publicOrigin: options.publicOrigin ?? (() => 'http://127.0.0.1:9000'),
   };
   const seedOptions: SeedOptions = {
@@ -112,7 +134,10 @@ export async function buildApp(options: AppOptions) {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A URL that cannot be decoded never reaches a route; it still gets an envelope.
     frameworkErrors: badUrl,
+    // Only the given number of proxies' X-Forwarded-For hops name the client.
+    trustProxy: limits.trustedProxies > 0 ? (_address, hop) => hop < limits.trustedProxies : false,
   });
+  app.addHook('onClose', () => ctx.hasher.close());
   // JSON bodies only: a text/plain body would reach the schema as a string.
   app.removeContentTypeParser('text/plain');
 
@@ -124,10 +149,16 @@ export async function buildApp(options: AppOptions) {
   });
 
   await app.register(cookie);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+  await registerSourceLimits(app, ctx.sourceCounters);
   app.decorateRequest('account', null);
 
   app.addHook('onRequest', async (request, reply) => {
-    secure(reply, request.url);
+    noStore(reply, request.url);
     const access = request.routeOptions.config.access;
     if (access === undefined || access === 'public') return;
     const account = findSession(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
@@ -164,16 +195,20 @@ export async function buildApp(options: AppOptions) {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
   });
 
-  sessionRoutes(app, ctx);
-  accountRoutes(app, ctx);
-  cardRoutes(app, ctx);
-  transactionRoutes(app, ctx);
-  fundsRoutes(app, ctx);
-  if (options.testHooks) testHookRoutes(app, ctx, seedOptions);
-
+  // Before compression is registered, so that its hook stays off the files: they are compressed
+  // once at build time, and what is not (pictures, tiny files) is not worth it.
   const distDir = options.distDir ?? DIST_DIR;
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        const built = path.relative(distDir, file).split(path.sep).join('/');
+        reply.header('Cache-Control', fileCaching(built.replace(/\.(br|gz)$/, '')));
+      },
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply
@@ -181,6 +216,14 @@ export async function buildApp(options: AppOptions) {
         .send('The app is not built yet: run `npm run build`, then start the sandbox again.\n'),
     );
   }
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
+
+  sessionRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  cardRoutes(app, ctx);
+  transactionRoutes(app, ctx);
+  fundsRoutes(app, ctx);
+  if (options.testHooks) testHookRoutes(app, ctx, seedOptions);
 
   await app.ready();
   return app;

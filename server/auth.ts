@@ -1,7 +1,7 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt } from 'node:crypto';
 import type { Db } from './db.ts';
 
-const KEY_LENGTH = 32;
+export const KEY_LENGTH = 32;
 
 function scryptAsync(secret: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -12,18 +12,20 @@ function scryptAsync(secret: string, salt: Buffer, n: number): Promise<Buffer> {
 }
 
 /** A salted scrypt hash that carries its own cost, so a stored hash outlives a cost change. */
-export async function hashSecret(secret: string, cost: number): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, cost);
+export function formatHash(cost: number, salt: Buffer, key: Buffer): string {
   return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export function parseHash(stored: string): { cost: number; salt: Buffer; key: Buffer } | null {
   const [scheme, cost, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !cost || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(secret, Buffer.from(salt, 'base64'), Number(cost));
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  if (scheme !== 'scrypt' || !cost || !salt || !key) return null;
+  return { cost: Number(cost), salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
+}
+
+/** On the shared thread pool: only for the seed and the stand-in hash, made once at start-up. */
+export async function hashSecret(secret: string, cost: number): Promise<string> {
+  const salt = randomBytes(16);
+  return formatHash(cost, salt, await scryptAsync(secret, salt, cost));
 }
 
 /** Secrets handed out (session cookies, e-mail links) are kept only as this digest. */
@@ -82,29 +84,6 @@ export function passwordChanged(db: Db, account: Account, keepToken: string | un
     account.type,
     account.id,
   );
-}
-
-export const MAX_FAILED_LOGINS = 5;
-export const FAILED_LOGIN_WINDOW_MS = 15 * 60 * 1000;
-
-/**
- * Counts an attempt as failed before the password is checked, so parallel guesses cannot slip
- * past the limit while scrypt runs; a success then wipes the slate. Returns false when the
- * identifier is locked out.
- */
-export function beginLoginAttempt(db: Db, identifier: string, now: number): boolean {
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE identifier = ? AND at > ?')
-    .get(identifier, now - FAILED_LOGIN_WINDOW_MS) as { n: number };
-  if (n >= MAX_FAILED_LOGINS) return false;
-  // Every stale failure goes, not only this identifier's: made-up names must not pile up.
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILED_LOGIN_WINDOW_MS);
-  db.prepare('INSERT INTO login_failures (identifier, at) VALUES (?, ?)').run(identifier, now);
-  return true;
-}
-
-export function loginSucceeded(db: Db, identifier: string): void {
-  db.prepare('DELETE FROM login_failures WHERE identifier = ?').run(identifier);
 }
 
 // Unknown accounts are checked against this, so a miss costs as much time as a wrong password.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifySecret } from './auth.ts';
 import { DEMO } from './demo.ts';
+import { Hasher } from './hashing.ts';
 import { call, dbDigest, login, type Sandbox, startSandbox, type Who } from './test-helpers.ts';
 
 let s: Sandbox;
@@ -103,8 +103,10 @@ describe('POST /api/card-operations/pin-set', () => {
     expect(reply.code).toBe(200);
     const stored = pinHash(pan)!;
     expect(stored).not.toContain('0420');
-    expect(await verifySecret('0420', stored)).toBe(true);
-    expect(await verifySecret('0421', stored)).toBe(false);
+    const hasher = new Hasher(1, 0);
+    expect(await hasher.verify('0420', stored)).toBe(true);
+    expect(await hasher.verify('0421', stored)).toBe(false);
+    await hasher.close();
   });
 
   it.each([

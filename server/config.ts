@@ -18,10 +18,104 @@ export interface CliOptions {
   testHooks: boolean;
 }
 
+/**
+ * Every limit and window of the sandbox. The defaults sit far above what one person, one test
+ * run or one Lighthouse pass sends from one address; tests and benchmarks set their own.
+ */
+export interface Limits {
+  /** Requests per source (client address) and window, each group counted on its own. */
+  loginsPerSource: number;
+  resetsPerSource: number;
+  signUpsPerSource: number;
+  sourceWindowMs: number;
+  /** Sources the per-source counters remember at most; the oldest are forgotten first. */
+  sourcesRemembered: number;
+  /** Proxies in front of the sandbox whose X-Forwarded-For is believed; 0 believes none. */
+  trustedProxies: number;
+  /** Failed logins per account and window before the account is locked out. */
+  failedLogins: number;
+  failedLoginWindowMs: number;
+  /** Password checks of one account running at once; later ones wait their turn. */
+  checksPerAccount: number;
+  /** Logins of one account waiting for a check at once; past it they are refused. */
+  waitingPerAccount: number;
+  /** Hashes computed at once (one worker thread each), and how many may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
+  /** Reset mails per address (known or not) and window; past it no mail, same answer. */
+  mailsPerAddress: number;
+  mailWindowMs: number;
+  /** Addresses the mail counter remembers at most; the oldest are forgotten first. */
+  addressesRemembered: number;
+  /** Outbox rows are kept this long. */
+  outboxKeepMs: number;
+}
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginsPerSource: 60,
+  resetsPerSource: 30,
+  signUpsPerSource: 30,
+  sourceWindowMs: MINUTE,
+  sourcesRemembered: 10_000,
+  trustedProxies: 0,
+  failedLogins: 5,
+  failedLoginWindowMs: 15 * MINUTE,
+  checksPerAccount: 5,
+  waitingPerAccount: 50,
+  hashThreads: 2,
+  hashQueue: 256,
+  mailsPerAddress: 3,
+  mailWindowMs: HOUR,
+  addressesRemembered: 10_000,
+  outboxKeepMs: 24 * HOUR,
+};
+
+// The environment name of each limit; windows are given in seconds there.
+const LIMIT_NAMES: Record<keyof Limits, string> = {
+  loginsPerSource: 'ORVA_LOGINS_PER_SOURCE',
+  resetsPerSource: 'ORVA_RESETS_PER_SOURCE',
+  signUpsPerSource: 'ORVA_SIGNUPS_PER_SOURCE',
+  sourceWindowMs: 'ORVA_SOURCE_WINDOW_SECONDS',
+  sourcesRemembered: 'ORVA_SOURCES_REMEMBERED',
+  trustedProxies: 'ORVA_TRUSTED_PROXIES',
+  failedLogins: 'ORVA_FAILED_LOGINS',
+  failedLoginWindowMs: 'ORVA_FAILED_LOGIN_WINDOW_SECONDS',
+  checksPerAccount: 'ORVA_CHECKS_PER_ACCOUNT',
+  waitingPerAccount: 'ORVA_WAITING_PER_ACCOUNT',
+  hashThreads: 'ORVA_HASH_THREADS',
+  hashQueue: 'ORVA_HASH_QUEUE',
+  mailsPerAddress: 'ORVA_MAILS_PER_ADDRESS',
+  mailWindowMs: 'ORVA_MAIL_WINDOW_SECONDS',
+  addressesRemembered: 'ORVA_ADDRESSES_REMEMBERED',
+  outboxKeepMs: 'ORVA_OUTBOX_KEEP_SECONDS',
+};
+
+// Zero would switch a guard off (or leave no thread to hash on); only these may be 0.
+const MAY_BE_ZERO = new Set<keyof Limits>(['trustedProxies', 'hashQueue']);
+
+export function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_NAMES) as (keyof Limits)[]) {
+    const name = LIMIT_NAMES[key];
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const n = Number(raw);
+    if (!/^\d{1,9}$/.test(raw) || (n === 0 && !MAY_BE_ZERO.has(key))) {
+      throw new ConfigError(`bad ${name} ${raw}`);
+    }
+    limits[key] = key.endsWith('Ms') ? n * 1000 : n;
+  }
+  return limits;
+}
+
 export interface EnvSettings {
   demoCustomerPassword: string;
   demoAdminPassword: string;
   logLevel: string;
+  limits: Limits;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -87,6 +181,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     demoCustomerPassword: password('ORVA_DEMO_CUSTOMER_PASSWORD', 'orva-demo-2468'),
     demoAdminPassword: password('ORVA_DEMO_ADMIN_PASSWORD', 'orva-admin-1357'),
     logLevel,
+    limits: readLimits(env),
   };
 }
 

@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Account, createSession, dropSession, SESSION_COOKIE, SESSION_DAYS } from './auth.ts';
+import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
 import type { Hints } from './envelope.ts';
+import type { Hasher } from './hashing.ts';
+import type { SourceCounters } from './limits.ts';
 
 /** Who may call a route: anyone, or a signed-in account of the given kind. */
 export type Access = 'public' | 'customer' | 'administrator' | 'signed-in';
@@ -20,6 +23,9 @@ export interface Context {
   db: Db;
   now: () => number;
   passwordCost: number;
+  limits: Limits;
+  hasher: Hasher;
+  sourceCounters: SourceCounters;
   /** Where links in e-mails point; known only once the server listens. */
   publicOrigin: () => string;
 }

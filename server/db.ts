@@ -105,10 +105,22 @@ const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE mail_counts (
+    address TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    sent INTEGER NOT NULL
+  );
+  CREATE INDEX mail_counts_window ON mail_counts(window_start);
+  CREATE INDEX mail_counts_eviction ON mail_counts(sent, window_start);
+  CREATE INDEX outbox_created ON outbox(created_at);
+  CREATE INDEX password_tokens_expiry ON password_tokens(expires_at);
+  `,
 ];
 
 /** Every table, children first, so that deleting in this order never breaks a reference. */
 export const TABLES = [
+  'mail_counts',
   'outbox',
   'password_tokens',
   'login_failures',

@@ -204,3 +204,45 @@ describe('allocation of company funds', () => {
     expect(funds()).toBe(0);
   });
 });
+
+describe('a fault halfway through a movement', () => {
+  // A trigger makes the last write of the movement fail, after the others have run.
+  it.each([
+    [
+      'a transfer',
+      'customer',
+      TRANSFER,
+      { amount: 700, recipient_card_id: second, sender_card_id: first },
+      "NEW.transaction_type = 'TRANSFER IN'",
+    ],
+    [
+      'an allocation',
+      'admin',
+      ALLOCATE,
+      { amount: 700, recipient_card_id: activeCompanyCard, company_admin_id: DEMO.admin.id },
+      "NEW.transaction_type = 'ALLOCATION'",
+    ],
+  ] as [string, Who, string, object, string][])(
+    'leaves %s undone: balances and transaction rows as before',
+    async (_name, who, url, body, when) => {
+      const cookie = await login(s.app, who);
+      s.db.exec(
+        `CREATE TRIGGER fail_late BEFORE INSERT ON transactions WHEN ${when}
+         BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      const before = dbDigest(s.db);
+      const response = await s.app.inject({
+        method: 'POST',
+        url,
+        headers: { cookie },
+        payload: body,
+      });
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toMatchObject({ code: 500 });
+      expect(dbDigest(s.db)).toBe(before);
+      // Nothing is left open: once the fault is gone the same request goes through.
+      s.db.exec('DROP TRIGGER fail_late');
+      expect((await call(s.app, cookie, 'POST', url, body)).code).toBe(200);
+    },
+  );
+});

@@ -5,27 +5,44 @@ import type { Context } from './context.ts';
 
 const HOUR = 3600 * 1000;
 
-export type MailPurpose = 'reset' | 'welcome';
+export type MailPurpose = 'reset' | 'welcome' | 'exists';
 
-interface Recipient {
+export interface Recipient {
   type: AccountType;
   id: number;
   email: string;
   first_name: string;
 }
 
-const TEXT: Record<MailPurpose, { subject: string; hours: number; lead: string; tail: string }> = {
+interface MailText {
+  subject: string;
+  hours: number;
+  lead: string;
+  action: string;
+  tail: string;
+}
+
+const TEXT: Record<MailPurpose, MailText> = {
   reset: {
     subject: 'Reset your ORVA password',
     hours: 1,
     lead: 'Someone asked to reset the password of your ORVA account.',
+    action: 'To choose a password',
     tail: 'If you did not ask for this, ignore this message: your password stays as it is.',
   },
   welcome: {
     subject: 'Welcome to ORVA: choose your password',
     hours: 72,
     lead: 'Thank you for signing up with ORVA.',
+    action: 'To choose a password',
     tail: 'If you did not sign up, ignore this message.',
+  },
+  exists: {
+    subject: 'You already have an ORVA account',
+    hours: 1,
+    lead: 'Someone tried to sign up with ORVA using this e-mail address, but it already belongs to your account.',
+    action: 'If you have forgotten your password, you can choose a new one',
+    tail: 'If you did not try to sign up, ignore this message: your password stays as it is.',
   },
 };
 
@@ -49,7 +66,7 @@ export function queuePasswordMail(
     `Hello ${to.first_name},`,
     '',
     text.lead,
-    `To choose a password, open this link within ${text.hours} hour${text.hours === 1 ? '' : 's'}:`,
+    `${text.action}, open this link within ${text.hours} hour${text.hours === 1 ? '' : 's'}:`,
     '',
     link,
     '',
@@ -58,5 +75,46 @@ export function queuePasswordMail(
   const { lastInsertRowid } = ctx.db
     .prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)')
     .run(to.email, text.subject, body, new Date(ctx.now()).toISOString());
-  log.info({ outbox_id: Number(lastInsertRowid), to: to.email }, `${purpose} mail queued`);
+  // The recipient stays out of the log: the outbox row says it to whoever may read it.
+  log.info({ outbox_id: Number(lastInsertRowid) }, `${purpose} mail queued`);
+}
+
+/** Expired links, day-old outbox rows and old mail counts go as new mail is asked for. */
+export function sweepMail(ctx: Context): void {
+  const { db, limits } = ctx;
+  const now = ctx.now();
+  db.prepare('DELETE FROM mail_counts WHERE window_start <= ?').run(now - limits.mailWindowMs);
+  db.prepare('DELETE FROM password_tokens WHERE expires_at <= ?').run(now);
+  db.prepare('DELETE FROM outbox WHERE created_at < ?').run(
+    new Date(now - limits.outboxKeepMs).toISOString(),
+  );
+}
+
+/** Counts a mail to the address, known or not, and says whether it may go. */
+export function mailAllowed(ctx: Context, address: string): boolean {
+  const { db, limits } = ctx;
+  const now = ctx.now();
+  sweepMail(ctx);
+  const key = address.toLowerCase();
+  const row = db.prepare('SELECT sent FROM mail_counts WHERE address = ?').get(key) as
+    { sent: number } | undefined;
+  if (row && row.sent >= limits.mailsPerAddress) return false;
+  if (row) {
+    db.prepare('UPDATE mail_counts SET sent = sent + 1 WHERE address = ?').run(key);
+    return true;
+  }
+  db.prepare('INSERT INTO mail_counts (address, window_start, sent) VALUES (?, ?, 1)').run(
+    key,
+    now,
+  );
+  // Made-up addresses must not fill the table: past its size a count goes, the smallest and
+  // oldest first, so a flood of one-off addresses cannot free an address that had its share.
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM mail_counts').get() as { n: number };
+  if (n > limits.addressesRemembered) {
+    db.prepare(
+      `DELETE FROM mail_counts WHERE address IN
+         (SELECT address FROM mail_counts ORDER BY sent, window_start LIMIT ?)`,
+    ).run(n - limits.addressesRemembered);
+  }
+  return true;
 }

@@ -8,7 +8,10 @@ import { type App, dbDigest, login, type Sandbox, startSandbox } from './test-he
 let s: Sandbox;
 let cookies: (string | null)[];
 beforeAll(async () => {
-  s = await startSandbox();
+  // Far above the shots fired, so every one reaches the route rather than the limiter.
+  s = await startSandbox({
+    limits: { loginsPerSource: 10_000, resetsPerSource: 10_000, signUpsPerSource: 10_000 },
+  });
   cookies = [
     null,
     await login(s.app, 'customer'),

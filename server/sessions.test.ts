@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FAILED_LOGIN_WINDOW_MS } from './auth.ts';
+import { DEFAULT_LIMITS } from './config.ts';
 import { DEMO } from './demo.ts';
 import { call, dbDigest, login, type Method, type Sandbox, startSandbox } from './test-helpers.ts';
 
@@ -99,7 +99,7 @@ describe('login', () => {
       );
     }
     expect((await call(s.app, null, 'POST', url, { ...id, password })).code).toBe(429);
-    s.clock.now += FAILED_LOGIN_WINDOW_MS - 1000;
+    s.clock.now += DEFAULT_LIMITS.failedLoginWindowMs - 1000;
     expect((await call(s.app, null, 'POST', url, { ...id, password })).code).toBe(429);
     s.clock.now += 1000;
     expect((await call(s.app, null, 'POST', url, { ...id, password })).code).toBe(200);
@@ -212,6 +212,55 @@ describe('sessions', () => {
     expect([count('sessions'), count('login_failures')]).toEqual([1, 1]);
   });
 
+  describe('logout', () => {
+    const logout = (cookie: string | null, payload?: string, type?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/logout',
+        headers: { ...(cookie ? { cookie } : {}), ...(type ? { 'content-type': type } : {}) },
+        payload,
+      });
+
+    it.each([
+      ['{}', '{}', 'application/json'],
+      ['an empty JSON body', '', 'application/json'],
+      ['no body at all', undefined, undefined],
+    ])('with %s ends this session only, and sends no cookie back', async (_name, body, type) => {
+      const phone = await login(s.app, 'customer');
+      const tablet = await login(s.app, 'customer');
+      const response = await logout(phone, body, type);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ code: 200, description: 'You are logged out.' });
+      expect(response.headers['set-cookie']).toBeUndefined();
+      const transfer = { amount: 100, recipient_card_id: 2, sender_card_id: 1 };
+      const before = dbDigest(s.db);
+      for (const [method, url, payload] of [
+        ['GET', '/api/customers/1', undefined],
+        ['POST', '/api/funds-transfer/customer-to-customer', transfer],
+      ] as const) {
+        expect((await call(s.app, phone, method, url, payload)).code).toBe(401);
+      }
+      expect(dbDigest(s.db)).toBe(before);
+      expect((await call(s.app, tablet, 'GET', '/api/customers/1')).code).toBe(200);
+    });
+
+    it('without a session, or with a stale one, still answers the 200 envelope', async () => {
+      const cookie = await login(s.app, 'admin');
+      await logout(cookie, '{}', 'application/json');
+      for (const who of [null, cookie, 'orva_session=forged']) {
+        const response = await logout(who, '{}', 'application/json');
+        expect(response.json()).toEqual({ code: 200, description: 'You are logged out.' });
+      }
+    });
+
+    it('refuses a body that is not JSON, and keeps the session', async () => {
+      const cookie = await login(s.app, 'customer');
+      expect((await logout(cookie, '{"', 'application/json')).json()).toMatchObject({ code: 400 });
+      expect((await logout(cookie, 'bye', 'text/plain')).json()).toMatchObject({ code: 400 });
+      expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(200);
+    });
+  });
+
   it.each([
     ['customer', 'GET', '/api/companies/1'],
     ['admin', 'GET', '/api/customers/1'],
@@ -276,15 +325,15 @@ describe('password reset and the e-mail link', () => {
   });
 
   it('a new password, by link or by profile, spends every other link of the account', async () => {
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
     }
-    const [first, second, third] = outbox().map((m) => tokenOf(m.body));
+    const [first, second] = outbox().map((m) => tokenOf(m.body));
     expect((await setPassword(first!, 'new-secret-9')).body).toContain('Your password is set');
     expect((await setPassword(second!, 'other-secret-9')).body).toContain('no longer valid');
 
     await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
-    const fourth = tokenOf(outbox()[3]!.body);
+    const third = tokenOf(outbox()[2]!.body);
     const signedIn = await s.app.inject({
       method: 'POST',
       url: ADMIN_LOGIN,
@@ -302,9 +351,7 @@ describe('password reset and the e-mail link', () => {
     expect((await call(s.app, session, 'PUT', '/api/company-administrators', update)).code).toBe(
       200,
     );
-    for (const token of [third!, fourth]) {
-      expect((await setPassword(token, 'late-secret-9')).body).toContain('no longer valid');
-    }
+    expect((await setPassword(third, 'late-secret-9')).body).toContain('no longer valid');
   });
 
   it('a link expires after an hour', async () => {
@@ -329,6 +376,30 @@ describe('password reset and the e-mail link', () => {
     whats_app_number: '',
   };
 
+  it('sign-up answers a known address like a new one and mails it a reset link instead', async () => {
+    const fresh = await call(s.app, null, 'POST', '/api/customers', signUp);
+    const customers = () => s.db.prepare('SELECT id, first_name FROM customers').all();
+    const before = customers();
+    const known = await call(s.app, null, 'POST', '/api/customers', {
+      ...signUp,
+      first_name: 'Mallory',
+      email: ` ${DEMO.customer.email.toUpperCase()}`,
+    });
+    expect(known).toEqual(fresh);
+    expect(customers()).toEqual(before);
+    const mail = s.db
+      .prepare('SELECT to_address, subject, body FROM outbox ORDER BY id DESC LIMIT 1')
+      .get() as { to_address: string; subject: string; body: string };
+    expect(mail.to_address).toBe(DEMO.customer.email);
+    expect(mail.subject).toBe('You already have an ORVA account');
+    // Greets the holder by the name on record, not the one typed at sign-up.
+    expect(mail.body).toMatch(/^Hello \w+,/);
+    expect(mail.body).not.toContain('Mallory');
+    expect((await setPassword(tokenOf(mail.body), 'chosen-again-1')).body).toContain('is set');
+    const relogin = { pan: DEMO.customer.pan, password: 'chosen-again-1' };
+    expect((await call(s.app, null, 'POST', CUSTOMER_LOGIN, relogin)).code).toBe(200);
+  });
+
   it('sign-up creates a pending customer without a password and mails the link', async () => {
     expect(await call(s.app, null, 'POST', '/api/customers', signUp)).toMatchObject({ code: 200 });
     const row = s.db
@@ -344,7 +415,6 @@ describe('password reset and the e-mail link', () => {
   });
 
   it.each([
-    ['a known e-mail', { email: DEMO.customer.email.toUpperCase() }, 409],
     ['a chosen class of service', { customer_class_of_service_id: 3 }, 403],
     ['a password', { password: 'my-own-pass' }, 400],
     ['an empty first name', { first_name: ' ' }, 400],

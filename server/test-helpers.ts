@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
 import { buildApp } from './app.ts';
+import type { Limits } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DEMO } from './demo.ts';
 import { seed } from './seed.ts';
@@ -25,7 +26,9 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-export async function startSandbox(options: { distDir?: string } = {}): Promise<Sandbox> {
+export async function startSandbox(
+  options: { distDir?: string; limits?: Partial<Limits> } = {},
+): Promise<Sandbox> {
   const db = openDatabase(null);
   await seed(db, {
     customerPassword: DEMO.customer.password,
@@ -39,6 +42,7 @@ export async function startSandbox(options: { distDir?: string } = {}): Promise<
     passwordCost: TEST_COST,
     now: () => clock.now,
     distDir: options.distDir ?? '/nonexistent',
+    limits: options.limits,
   });
   return {
     app,

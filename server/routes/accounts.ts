@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { passwordChanged, hashSecret, SESSION_COOKIE } from '../auth.ts';
+import { passwordChanged, SESSION_COOKIE } from '../auth.ts';
 import { caller, type Context } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
-import { queuePasswordMail } from '../mail.ts';
+import { sourceLimit } from '../limits.ts';
+import { mailAllowed, queuePasswordMail, sweepMail } from '../mail.ts';
 import { companyRecord, customerRecord, findAdministrator } from '../records.ts';
 import * as schema from '../schemas.ts';
 
@@ -18,7 +19,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/customers',
     {
       schema: { body: schema.signUp },
-      config: { access: 'public', hints: schema.contactHints },
+      config: {
+        access: 'public',
+        hints: schema.contactHints,
+        ...sourceLimit('sign-up', ctx.limits),
+      },
     },
     (request) => {
       const b = request.body;
@@ -32,39 +37,45 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         );
       }
       const email = b.email.trim();
-      return db
-        .transaction(() => {
-          if (db.prepare('SELECT 1 FROM customers WHERE email = ?').get(email)) {
-            throw new Refusal(409, EMAIL_TAKEN);
+      db.transaction(() => {
+        const known = db
+          .prepare('SELECT id, email, first_name FROM customers WHERE email = ?')
+          .get(email) as { id: number; email: string; first_name: string } | undefined;
+        // A known address gets a mail, not a refusal, so sign-up cannot tell who has an account.
+        if (known) {
+          if (mailAllowed(ctx, email)) {
+            queuePasswordMail(ctx, request.log, { type: 'customer', ...known }, 'exists');
           }
-          const { lastInsertRowid } = db
-            .prepare(
-              `INSERT INTO customers (first_name, last_name, middle_names, email, mobile,
+          return;
+        }
+        sweepMail(ctx);
+        const { lastInsertRowid } = db
+          .prepare(
+            `INSERT INTO customers (first_name, last_name, middle_names, email, mobile,
                whats_app_number, address, city, old_card_number, customer_class_of_service_id,
                status, password_hash, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'PENDING', NULL, ?)`,
-            )
-            .run(
-              b.first_name,
-              b.last_name,
-              b.middle_names,
-              email,
-              b.mobile,
-              b.whats_app_number,
-              b.address,
-              b.city,
-              b.old_card_number,
-              new Date(ctx.now()).toISOString(),
-            );
-          queuePasswordMail(
-            ctx,
-            request.log,
-            { type: 'customer', id: Number(lastInsertRowid), email, first_name: b.first_name },
-            'welcome',
+          )
+          .run(
+            b.first_name,
+            b.last_name,
+            b.middle_names,
+            email,
+            b.mobile,
+            b.whats_app_number,
+            b.address,
+            b.city,
+            b.old_card_number,
+            new Date(ctx.now()).toISOString(),
           );
-          return ok('Thank you for signing up. Please check your e-mail to choose a password.');
-        })
-        .immediate();
+        queuePasswordMail(
+          ctx,
+          request.log,
+          { type: 'customer', id: Number(lastInsertRowid), email, first_name: b.first_name },
+          'welcome',
+        );
+      }).immediate();
+      return ok('Thank you for signing up. Please check your e-mail to choose a password.');
     },
   );
 
@@ -101,7 +112,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (b.password !== '' && tooShort(b.password)) {
         throw new Refusal(400, `Field 'password' must have at least ${MIN_PASSWORD} characters.`);
       }
-      const hash = b.password === '' ? null : await hashSecret(b.password, ctx.passwordCost);
+      const hash = b.password === '' ? null : await ctx.hasher.hash(b.password, ctx.passwordCost);
       const email = b.email.trim();
       db.transaction(() => {
         if (db.prepare('SELECT 1 FROM customers WHERE email = ? AND id <> ?').get(email, me.id)) {
@@ -160,7 +171,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (tooShort(b.password)) {
         throw new Refusal(400, `Field 'password' must have at least ${MIN_PASSWORD} characters.`);
       }
-      const hash = await hashSecret(b.password, ctx.passwordCost);
+      const hash = await ctx.hasher.hash(b.password, ctx.passwordCost);
       db.transaction(() => {
         db.prepare('UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);
         passwordChanged(db, me, request.cookies[SESSION_COOKIE]);

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../auth.ts';
-import { hashSecret } from '../auth.ts';
 import { caller, type Context } from '../context.ts';
 import type { Db } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
@@ -56,7 +55,7 @@ export function cardRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const who = caller(request);
       const card = ownedCard(db, who, findCard(db, 'pan', request.body.pan));
-      const hash = await hashSecret(request.body.new_pin, ctx.passwordCost);
+      const hash = await ctx.hasher.hash(request.body.new_pin, ctx.passwordCost);
       db.prepare('UPDATE cards SET pin_hash = ? WHERE id = ?').run(hash, card.id);
       return ok('The PIN has been set.');
     },

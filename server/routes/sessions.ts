@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  beginLoginAttempt,
   digest,
+  dropSession,
   dummyHash,
-  hashSecret,
-  loginSucceeded,
   passwordChanged,
-  verifySecret,
+  SESSION_COOKIE,
   type AccountType,
 } from '../auth.ts';
 import { type Context, startSession } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
-import { queuePasswordMail } from '../mail.ts';
+import { BUSY } from '../hashing.ts';
+import { sourceLimit } from '../limits.ts';
+import { LoginGate } from '../logins.ts';
+import { mailAllowed, queuePasswordMail, type Recipient } from '../mail.ts';
 import {
   administratorRecord,
   companyCards,
@@ -21,28 +22,27 @@ import {
 } from '../records.ts';
 import * as schema from '../schemas.ts';
 
-const TOO_MANY = 'Too many failed login attempts. Please try again in 15 minutes.';
-
-/** Checks a password under the failed-login limit; an unknown account costs the same time. */
-async function checkLogin(
-  ctx: Context,
-  identifier: string,
-  storedHash: string | null | undefined,
-  password: string,
-): Promise<boolean> {
-  if (!beginLoginAttempt(ctx.db, identifier, ctx.now())) throw new Refusal(429, TOO_MANY);
-  const matches = await verifySecret(password, storedHash ?? (await dummyHash(ctx.passwordCost)));
-  if (!matches || !storedHash) return false;
-  loginSucceeded(ctx.db, identifier);
-  return true;
-}
-
 export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
+  const gate = new LoginGate(ctx);
+
+  /** Checks a password under the failed-login limits; an unknown account costs the same time. */
+  const checkLogin = (
+    identifier: string,
+    storedHash: string | null | undefined,
+    password: string,
+  ): Promise<boolean> =>
+    gate.attempt(identifier, async () => {
+      const against = storedHash ?? (await dummyHash(ctx.passwordCost));
+      return (await ctx.hasher.verify(password, against)) && !!storedHash;
+    });
 
   app.post<{ Body: schema.CustomerLogin }>(
     '/api/customers/login',
-    { schema: { body: schema.customerLogin }, config: { access: 'public' } },
+    {
+      schema: { body: schema.customerLogin },
+      config: { access: 'public', ...sourceLimit('login', ctx.limits) },
+    },
     async (request, reply) => {
       // Card numbers are often typed in groups; the groups' separators carry no meaning.
       const pan = request.body.pan.replace(/[\s-]/g, '');
@@ -54,7 +54,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
         .get(pan) as { id: number; password_hash: string | null } | undefined;
       // A holder of several cards still gets one allowance of guesses for the one password.
       const counted = row ? `customer:${row.id}` : `pan:${pan}`;
-      if (!(await checkLogin(ctx, counted, row?.password_hash, request.body.password))) {
+      if (!(await checkLogin(counted, row?.password_hash, request.body.password))) {
         throw new Refusal(401, 'The card number or password is incorrect.');
       }
       const id = row!.id;
@@ -65,13 +65,16 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: schema.CompanyLogin }>(
     '/api/company-administrators/login',
-    { schema: { body: schema.companyLogin }, config: { access: 'public' } },
+    {
+      schema: { body: schema.companyLogin },
+      config: { access: 'public', ...sourceLimit('login', ctx.limits) },
+    },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const row = db
         .prepare('SELECT id, password_hash FROM administrators WHERE email = ?')
         .get(email) as { id: number; password_hash: string | null } | undefined;
-      if (!(await checkLogin(ctx, `email:${email}`, row?.password_hash, request.body.password))) {
+      if (!(await checkLogin(`email:${email}`, row?.password_hash, request.body.password))) {
         throw new Refusal(401, 'The e-mail address or password is incorrect.');
       }
       const admin = findAdministrator(db, row!.id)!;
@@ -86,25 +89,31 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: schema.PasswordReset }>(
     '/api/password-reset',
-    { schema: { body: schema.passwordReset }, config: { access: 'public' } },
+    {
+      schema: { body: schema.passwordReset },
+      config: { access: 'public', ...sourceLimit('reset', ctx.limits) },
+    },
     (request) => {
       const email = request.body.email.trim();
-      const recipients = [
-        ...(db
-          .prepare(
-            "SELECT 'customer' AS type, id, email, first_name FROM customers WHERE email = ?",
-          )
-          .all(email) as { type: AccountType; id: number; email: string; first_name: string }[]),
-        ...(db
-          .prepare(
-            "SELECT 'administrator' AS type, id, email, first_name FROM administrators WHERE email = ?",
-          )
-          .all(email) as { type: AccountType; id: number; email: string; first_name: string }[]),
-      ];
       db.transaction(() => {
-        for (const r of recipients) queuePasswordMail(ctx, request.log, r, 'reset');
+        // Counted and looked up alike whether or not the address is known.
+        const allowed = mailAllowed(ctx, email);
+        const recipients = [
+          ...(db
+            .prepare(
+              "SELECT 'customer' AS type, id, email, first_name FROM customers WHERE email = ?",
+            )
+            .all(email) as Recipient[]),
+          ...(db
+            .prepare(
+              "SELECT 'administrator' AS type, id, email, first_name FROM administrators WHERE email = ?",
+            )
+            .all(email) as Recipient[]),
+        ];
+        if (!allowed) request.log.info('reset mail held back: the address had its share');
+        else if (recipients.length === 0) request.log.info('password reset for an unknown address');
+        else for (const r of recipients) queuePasswordMail(ctx, request.log, r, 'reset');
       }).immediate();
-      if (recipients.length === 0) request.log.info('password reset for an unknown address');
       // The same words whether or not the address is known, so it cannot be probed.
       return ok(
         'If this address belongs to an account, we have sent it a link to reset the password.',
@@ -112,7 +121,31 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  logoutRoute(app, ctx);
   setPasswordPage(app, ctx);
+}
+
+/**
+ * Ends the session the cookie names. No clearing cookie goes back: one that arrived after a
+ * newer login in the same browser would end that login instead.
+ */
+function logoutRoute(app: FastifyInstance, ctx: Context): void {
+  void app.register((scope, _opts, done) => {
+    // An empty body is as good as {}: there is nothing to say beyond the cookie.
+    const json = scope.getDefaultJsonParser('error', 'error');
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string' },
+      (request, body, parsed) =>
+        body === '' ? parsed(null, undefined) : json(request, body as string, parsed),
+    );
+    scope.post('/api/logout', { config: { access: 'public' } }, (request) => {
+      dropSession(ctx.db, request.cookies[SESSION_COOKIE]);
+      return ok('You are logged out.');
+    });
+    done();
+  });
 }
 
 const page = (title: string, body: string) =>
@@ -186,7 +219,13 @@ function setPasswordPage(app: FastifyInstance, ctx: Context): void {
             { account_type: AccountType; account_id: number } | undefined;
         // A made-up token must not buy a costly hash; the check is made again once hashed.
         if (!live()) return LINK_EXPIRED;
-        const hash = await hashSecret(password, ctx.passwordCost);
+        let hash: string;
+        try {
+          hash = await ctx.hasher.hash(password, ctx.passwordCost);
+        } catch (error) {
+          if (!(error instanceof Refusal)) throw error;
+          return form(token, `<p role="alert">${BUSY}</p>`);
+        }
         const used = ctx.db
           .transaction(() => {
             const row = live();

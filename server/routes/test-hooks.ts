@@ -8,6 +8,7 @@ import { seed, type SeedOptions } from '../seed.ts';
 export function testHookRoutes(app: FastifyInstance, ctx: Context, seedOptions: SeedOptions): void {
   app.post('/__test/reset', { config: { access: 'public' } }, async () => {
     await seed(ctx.db, seedOptions);
+    ctx.sourceCounters.clear();
     return ok('The sandbox holds the seeded data again.');
   });
 

@@ -1,0 +1,276 @@
+// The sandbox under attack and load: per-source limits, the per-account guard on password checks,
+// the bounded hashing, the per-address mail limit and the sweeps. Limits are set low here.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Limits } from './config.ts';
+import { DEMO } from './demo.ts';
+import { call, type Envelope, login, type Sandbox, startSandbox } from './test-helpers.ts';
+
+const cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0)) await step();
+});
+
+async function sandbox(limits: Partial<Limits> = {}): Promise<Sandbox> {
+  const s = await startSandbox({ limits });
+  cleanup.push(() => s.close());
+  return s;
+}
+
+const CUSTOMER_LOGIN = '/api/customers/login';
+const ADMIN_LOGIN = '/api/company-administrators/login';
+const RESET = '/api/password-reset';
+
+const signUp = (email: string) => ({
+  address: '1 New Road',
+  city: 'Corrabeg',
+  customer_class_of_service_id: 0,
+  email,
+  first_name: 'Wren',
+  last_name: 'Okoro',
+  middle_names: '',
+  mobile: '+353 1 555 0100',
+  old_card_number: '',
+  password: '',
+  whats_app_number: '',
+});
+
+async function from(
+  s: Sandbox,
+  remoteAddress: string,
+  url: string,
+  body: object,
+  headers: Record<string, string> = {},
+): Promise<Envelope> {
+  const response = await s.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    remoteAddress,
+    headers,
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<Envelope>();
+}
+
+const count = (s: Sandbox, table: string) =>
+  (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('per-source limits', () => {
+  // Each row: the route, a request for account A and one for account B of the same group.
+  const routes: [string, string, object, object][] = [
+    [
+      'customer login',
+      CUSTOMER_LOGIN,
+      { pan: DEMO.customer.pan, password: 'wrong-guess' },
+      { pan: DEMO.otherCustomer.pan, password: 'wrong-guess' },
+    ],
+    [
+      'company login',
+      ADMIN_LOGIN,
+      { email: DEMO.admin.email, password: 'wrong-guess' },
+      { email: 'nobody@example.com', password: 'wrong-guess' },
+    ],
+    ['password reset', RESET, { email: DEMO.customer.email }, { email: 'nobody@example.com' }],
+    ['sign-up', '/api/customers', signUp('a@example.com'), signUp('b@example.com')],
+  ];
+
+  it.each(routes)(
+    '%s: past the limit a source is refused with code 429 over every account, others go on',
+    async (_name, url, first, second) => {
+      const s = await sandbox({
+        loginsPerSource: 3,
+        resetsPerSource: 3,
+        signUpsPerSource: 3,
+        sourceWindowMs: 60_000,
+      });
+      const codes: number[] = [];
+      for (const body of [first, second, first])
+        codes.push((await from(s, '10.0.0.1', url, body)).code);
+      expect(codes).not.toContain(429);
+      const refused = await from(s, '10.0.0.1', url, second);
+      expect(refused).toEqual({
+        code: 429,
+        description: 'Too many attempts. Please try again in 1 minute.',
+      });
+      expect((await from(s, '10.0.0.2', url, second)).code).not.toBe(429);
+      s.clock.now += 60_000;
+      expect((await from(s, '10.0.0.1', url, second)).code).not.toBe(429);
+    },
+  );
+
+  it('both logins share one count per source; resets and sign-ups have their own', async () => {
+    const s = await sandbox({ loginsPerSource: 2, sourceWindowMs: 60_000 });
+    const wrong = { pan: DEMO.customer.pan, password: 'wrong-guess' };
+    await from(s, '10.0.0.1', CUSTOMER_LOGIN, wrong);
+    await from(s, '10.0.0.1', ADMIN_LOGIN, { email: DEMO.admin.email, password: 'x' });
+    const admin = { email: DEMO.admin.email, password: DEMO.admin.password };
+    expect((await from(s, '10.0.0.1', ADMIN_LOGIN, admin)).code).toBe(429);
+    expect((await from(s, '10.0.0.1', RESET, { email: DEMO.admin.email })).code).toBe(200);
+    // A refused request reached no password check: the account's count stayed at one.
+    expect(count(s, 'login_failures')).toBe(2);
+  });
+
+  it.each([
+    ['ignored by default', 0, ['10.0.0.1', '10.0.0.1', '10.0.0.1']],
+    ['believed from one trusted proxy', 1, ['203.0.113.1', '203.0.113.2', '203.0.113.3']],
+  ] as const)('the forwarded address is %s', async (_name, trustedProxies, sources) => {
+    const s = await sandbox({ resetsPerSource: 2, trustedProxies });
+    const codes: number[] = [];
+    for (const source of sources) {
+      // The client's own claim comes first; the proxy appends the address it saw.
+      const forwarded = `198.51.100.7, ${source}`;
+      const reply = await from(
+        s,
+        '10.0.0.1',
+        RESET,
+        { email: 'x@example.com' },
+        {
+          'x-forwarded-for': forwarded,
+        },
+      );
+      codes.push(reply.code);
+    }
+    expect(codes).toEqual(trustedProxies ? [200, 200, 200] : [200, 200, 429]);
+  });
+
+  it('the test hooks’ reset forgets every count', async () => {
+    const s = await sandbox({ resetsPerSource: 1 });
+    await from(s, '10.0.0.1', RESET, { email: 'x@example.com' });
+    expect((await from(s, '10.0.0.1', RESET, { email: 'x@example.com' })).code).toBe(429);
+    await s.app.inject({ method: 'POST', url: '/__test/reset' });
+    expect((await from(s, '10.0.0.1', RESET, { email: 'x@example.com' })).code).toBe(200);
+  });
+
+  it('remembers a bounded number of sources, the oldest forgotten first', async () => {
+    const s = await sandbox({ resetsPerSource: 1, sourcesRemembered: 3 });
+    for (const source of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      await from(s, source, RESET, { email: 'x@example.com' });
+    }
+    const again = async (source: string) =>
+      (await from(s, source, RESET, { email: 'x@example.com' })).code;
+    expect(await again('10.0.0.4')).toBe(429);
+    expect(await again('10.0.0.1')).toBe(200);
+  });
+});
+
+describe('password checks per account', () => {
+  it('parallel correct logins of one account all succeed', async () => {
+    const s = await sandbox();
+    const body = { pan: DEMO.customer.pan, password: DEMO.customer.password };
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => call(s.app, null, 'POST', CUSTOMER_LOGIN, body)),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array<number>(12).fill(200));
+  });
+
+  it('parallel guesses reach no more checks than the lockout allows, however they mix', async () => {
+    const s = await sandbox();
+    const guess = { pan: DEMO.customer.pan, password: 'guess-guess' };
+    await call(s.app, null, 'POST', CUSTOMER_LOGIN, guess);
+    await call(s.app, null, 'POST', CUSTOMER_LOGIN, guess);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => call(s.app, null, 'POST', CUSTOMER_LOGIN, guess)),
+    );
+    const codes = replies.map((r) => r.code).sort();
+    expect(codes).toEqual([...Array<number>(3).fill(401), ...Array<number>(7).fill(429)]);
+    expect(count(s, 'login_failures')).toBe(5);
+    const right = { pan: DEMO.customer.pan, password: DEMO.customer.password };
+    expect((await call(s.app, null, 'POST', CUSTOMER_LOGIN, right)).code).toBe(429);
+  });
+
+  it('a correct login waiting behind guesses gets in once they fail, while the lockout allows', async () => {
+    const s = await sandbox({ checksPerAccount: 2 });
+    const guess = { pan: DEMO.customer.pan, password: 'guess-guess' };
+    const right = { pan: DEMO.customer.pan, password: DEMO.customer.password };
+    const replies = await Promise.all(
+      [guess, guess, right, right].map((b) => call(s.app, null, 'POST', CUSTOMER_LOGIN, b)),
+    );
+    expect(replies.map((r) => r.code)).toEqual([401, 401, 200, 200]);
+  });
+
+  it('past the waiting room of an account, logins are refused as busy', async () => {
+    const s = await sandbox({ checksPerAccount: 1, waitingPerAccount: 2 });
+    const right = { pan: DEMO.customer.pan, password: DEMO.customer.password };
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => call(s.app, null, 'POST', CUSTOMER_LOGIN, right)),
+    );
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 200, 200, 429, 429]);
+  });
+});
+
+describe('bounded hashing', () => {
+  it('past the queue a hash is refused with code 429 and counts no failure', async () => {
+    const s = await sandbox({ hashThreads: 1, hashQueue: 1 });
+    const logins = [
+      call(s.app, null, 'POST', CUSTOMER_LOGIN, { pan: DEMO.customer.pan, password: 'guess-1' }),
+      call(s.app, null, 'POST', CUSTOMER_LOGIN, {
+        pan: DEMO.otherCustomer.pan,
+        password: 'guess-2',
+      }),
+      call(s.app, null, 'POST', ADMIN_LOGIN, { email: DEMO.admin.email, password: 'guess-3' }),
+    ];
+    const replies = await Promise.all(logins);
+    expect(replies.map((r) => r.code)).toEqual([401, 401, 429]);
+    expect(replies[2]!.description).toBe('The service is busy. Please try again in a moment.');
+    expect(count(s, 'login_failures')).toBe(2);
+    // The queue drains: the refused account may try again at once.
+    const admin = { email: DEMO.admin.email, password: DEMO.admin.password };
+    expect((await call(s.app, null, 'POST', ADMIN_LOGIN, admin)).code).toBe(200);
+  });
+});
+
+describe('mail limits and sweeps', () => {
+  const HOUR = 3600 * 1000;
+
+  it('resets mail an address at most so often, known or not, with the same answer', async () => {
+    const s = await sandbox({ mailsPerAddress: 2, mailWindowMs: HOUR });
+    const answers = new Set<string>();
+    for (const email of [DEMO.customer.email, 'nobody@example.com']) {
+      for (let i = 0; i < 4; i++)
+        answers.add(JSON.stringify(await call(s.app, null, 'POST', RESET, { email })));
+    }
+    expect(answers.size).toBe(1);
+    expect(count(s, 'outbox')).toBe(2);
+    // The count is by address, whatever the case it is typed in, and the sign-up mail shares it.
+    await call(s.app, null, 'POST', '/api/customers', signUp(DEMO.customer.email.toUpperCase()));
+    expect(count(s, 'outbox')).toBe(2);
+    s.clock.now += HOUR;
+    await call(s.app, null, 'POST', '/api/customers', signUp(DEMO.customer.email));
+    expect(count(s, 'outbox')).toBe(3);
+  });
+
+  it('expired links, day-old mail and old counts are swept as new mail is asked for', async () => {
+    const s = await sandbox({ mailWindowMs: HOUR, outboxKeepMs: 24 * HOUR });
+    await call(s.app, null, 'POST', RESET, { email: DEMO.customer.email });
+    await call(s.app, null, 'POST', RESET, { email: 'nobody@example.com' });
+    await login(s.app, 'customer');
+    expect([count(s, 'outbox'), count(s, 'password_tokens'), count(s, 'mail_counts')]).toEqual([
+      1, 1, 2,
+    ]);
+    s.clock.now += 24 * HOUR + 1;
+    await call(s.app, null, 'POST', RESET, { email: 'someone@example.com' });
+    expect([count(s, 'outbox'), count(s, 'password_tokens'), count(s, 'mail_counts')]).toEqual([
+      0, 0, 1,
+    ]);
+  });
+
+  it('remembers a bounded number of addresses; one-off ones are forgotten first', async () => {
+    const s = await sandbox({ addressesRemembered: 5, mailsPerAddress: 2 });
+    const reset = (email: string) => call(s.app, null, 'POST', RESET, { email });
+    await reset(DEMO.customer.email);
+    await reset(DEMO.customer.email);
+    for (let i = 0; i < 20; i++) {
+      s.clock.now += 1000;
+      await reset(`made-up-${i}@example.com`);
+    }
+    expect(count(s, 'mail_counts')).toBe(5);
+    const kept = s.db.prepare('SELECT address FROM mail_counts ORDER BY address').all();
+    expect(kept).toEqual(
+      [DEMO.customer.email, ...[16, 17, 18, 19].map((i) => `made-up-${i}@example.com`)]
+        .sort()
+        .map((address) => ({ address })),
+    );
+    await reset(DEMO.customer.email);
+    expect(count(s, 'outbox')).toBe(2);
+  });
+});
