@@ -72,17 +72,12 @@ test('after logging out in the app, the old session cookie is refused', async ({
   await logIn(page, 'Individual');
   const session = (await context.cookies()).find((c) => c.name === 'orva_session')!;
   // The app sends the logout as the user confirms, beside going back to the login screen.
-  const sent = page
-    .waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/logout', {
-      timeout: 3000,
-    })
-    .then(
-      () => true,
-      () => false,
-    );
+  const sent = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/logout',
+  );
   await logOut(page);
   await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
-  test.skip(!(await sent), 'this build of the app does not send the logout to the sandbox yet');
+  expect(await (await sent).json()).toMatchObject({ code: 200 });
 
   // The attacker's replay: the old cookie, sent by the page's own request context.
   await context.addCookies([session]);
