@@ -15,15 +15,16 @@ import type {
   PageClass,
   PageParams,
   Services,
+  Settings,
   Store,
   StoreMark,
   Trace,
 } from '../src/platform/ports.ts';
-import type { Settings } from '../src/backend/settings.ts';
 import type { StoreKey } from '../src/session/keys.ts';
 import type { StoredRecords } from '../src/session/records.ts';
-import { SessionLifecycle } from '../src/session/lifecycle.ts';
+import { SessionLifecycle } from '../src/flows/session-lifecycle.ts';
 import { HomePage } from '../src/pages/home/home.svelte.ts';
+import { MENU_ID } from '../src/ui/menu.ts';
 
 export type Log = string[];
 
@@ -267,7 +268,7 @@ export class FakeMenu implements MenuControl {
 
   enable(enabled: boolean, menuId: string): void {
     this.log.push(`menu:${enabled ? 'enable' : 'disable'} ${menuId}`);
-    if (menuId === 'myMenu') this.enabled = enabled;
+    if (menuId === MENU_ID) this.enabled = enabled;
   }
 }
 

@@ -1,7 +1,7 @@
 import { request } from '../../backend/outcome.ts';
-import { ask } from '../../platform/ask.ts';
+import { ask } from '../../flows/ask.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import { withCardStatus } from '../../session/cards.ts';
+import { withCardStatus } from '../../flows/cards.ts';
 import { type CardRecord, isRecord, type VehicleRecord } from '../../session/records.ts';
 
 export type CardStatus = 'ACTIVE' | 'DEACTIVATED';

@@ -1,6 +1,6 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
-import { cardParam } from '../funds-transfer-amount/confirm-funds.ts';
+import { cardParam } from '../../flows/confirm-funds.ts';
 import { FundsTransferAmountPage } from '../funds-transfer-amount/funds-transfer-amount.svelte.ts';
 
 /** The transfer's second screen: pick the receiving card among the others. */

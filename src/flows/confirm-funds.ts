@@ -1,10 +1,11 @@
-import { codeAndDescription } from '../../backend/envelope.ts';
-import { amountToMinorUnits, formatMinorUnits, shown } from '../../backend/money.ts';
-import { request } from '../../backend/outcome.ts';
-import { ask } from '../../platform/ask.ts';
-import type { Services } from '../../platform/ports.ts';
-import type { CardRecord } from '../../session/records.ts';
-import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
+import { codeAndDescription } from '../backend/envelope.ts';
+import { amountToMinorUnits, formatMinorUnits } from '../backend/money.ts';
+import { shown } from '../ui/shown.ts';
+import { request } from '../backend/outcome.ts';
+import { ask } from './ask.ts';
+import type { Services } from '../platform/ports.ts';
+import type { CardRecord } from '../session/records.ts';
+import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 
 /** The body's amount: null until converted, then the minor units, or null for no amount. */
 export type MinorAmount = number | null;

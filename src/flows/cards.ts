@@ -1,5 +1,5 @@
 import type { Store } from '../platform/ports.ts';
-import type { CardRecord } from './records.ts';
+import type { CardRecord } from '../session/records.ts';
 
 /**
  * Reads the user's cards: the customer's own and the company's list, both asked at once. The
