@@ -21,6 +21,7 @@ import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import HomeView from '../pages/home/HomeView.svelte';
 import { HomePage } from '../pages/home/home.svelte.ts';
 import { SessionLifecycle } from '../flows/session-lifecycle.ts';
+import { readStored } from '../session/readers.ts';
 
 /** The segment in the address the app was opened at: `#/signup` gives 'signup'. */
 function segmentOf(hash: string): string | null {
@@ -61,7 +62,7 @@ export class AppModule {
     const menu = new MenuState(MENU_ID);
     const busy = new BusyService();
     const { storage, persistent } = openStorage(() => window.localStorage, trace);
-    const store = new LocalStore(storage, trace);
+    const store = new LocalStore(storage, trace, readStored);
     const session = new SessionLifecycle(HomePage);
     const services: Services = {
       nav,

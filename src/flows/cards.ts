@@ -23,6 +23,6 @@ export function withCardStatus(
   id: number,
   status: string,
 ): CardRecord[] | undefined {
-  if (!Array.isArray(cards) || !cards.some((card) => card.id === id)) return undefined;
+  if (!cards?.some((card) => card.id === id)) return undefined;
   return cards.map((card) => (card.id === id ? { ...card, status } : card));
 }

@@ -4,6 +4,7 @@ import { shown } from '../ui/shown.ts';
 import { request } from '../backend/outcome.ts';
 import { ask } from './ask.ts';
 import type { Services } from '../platform/ports.ts';
+import { isCard } from '../session/readers.ts';
 import type { CardRecord } from '../session/records.ts';
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 
@@ -14,7 +15,7 @@ export type MinorAmount = number | null;
 export const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
 
 export function cardParam(value: unknown): CardRecord {
-  return typeof value === 'object' && value !== null ? (value as CardRecord) : NO_CARD;
+  return isCard(value) ? value : NO_CARD;
 }
 
 export interface FundsMove {
