@@ -106,8 +106,9 @@ export default defineConfig(
   layer(['src/platform/**'], forbid('app', 'pages', 'flows', 'ui', 'backend'), typesOf('session')),
   layer(['src/session/**'], forbid('app', 'pages', 'flows', 'ui', 'backend', 'platform')),
   {
-    // No static cycles anywhere in src/.
-    files: ['src/**/*.ts', 'src/**/*.svelte'],
+    // No static cycles in src/. Views import their screen's type only, and tests are leaves.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.svelte'] })],
