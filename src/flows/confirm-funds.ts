@@ -12,7 +12,7 @@ import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 export type MinorAmount = number | null;
 
 /** Stands in for a card the navigation parameters did not bring. */
-export const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
+const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
 
 export function cardParam(value: unknown): CardRecord {
   return isCard(value) ? value : NO_CARD;
@@ -34,7 +34,7 @@ export interface FundsMove {
 }
 
 /** The confirmation's second paragraph: the amount exactly as it will go out, and the cards. */
-export function confirmationDetail(amount: MinorAmount, currency: unknown, route: string): string {
+function confirmationDetail(amount: MinorAmount, currency: unknown, route: string): string {
   const figure =
     amount === null
       ? 'No valid amount'

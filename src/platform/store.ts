@@ -5,7 +5,7 @@ import type { Store, StoreMark, Trace } from './ports.ts';
 
 const PREFIX = 'orva.';
 /** Beside the four record keys: which session the records belong to, shared by every window. */
-export const SESSION_KEY = `${PREFIX}session`;
+const SESSION_KEY = `${PREFIX}session`;
 const ROLE_KEYS: readonly StoreKey[] = ['customer', 'company'];
 
 interface Generation {
