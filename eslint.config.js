@@ -2,9 +2,54 @@ import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import prettier from 'eslint-config-prettier';
 import svelte from 'eslint-plugin-svelte';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import ts from 'typescript-eslint';
 import svelteConfig from './svelte.config.js';
+
+// The layers of src/ and their one-way arrows (ARCHITECTURE.md draws the same map):
+//   app/      may import everything: it is the composition root.
+//   pages/    other pages' screen classes, flows/, backend/, session/, ui/, port types.
+//   flows/    the same as a page: steps that several screens share.
+//   ui/       port types only.
+//   backend/  port types only.
+//   platform/ ports.ts and the adapters beside it; session types only.
+//   session/  nothing of src/: the stored records and their readers.
+// Lazy import() calls (the registry's) are not checked here: they are how app/ reaches a
+// screen without holding it in the first load.
+/** @typedef {{ group: string[], message?: string, allowTypeImports?: boolean }} Pattern */
+/** @type {Pattern} */
+const PORT_TYPES = { group: ['**/platform/ports.ts'], allowTypeImports: true };
+/** @type {Pattern} */
+const ADAPTERS = {
+  group: ['**/platform/**', '!**/platform/ports.ts'],
+  message: 'Screens get adapters through Services; only app/ wires them.',
+};
+/**
+ * @param {string[]} files
+ * @param {...Pattern} patterns
+ * @returns {import('eslint').Linter.Config}
+ */
+const layer = (files, ...patterns) => ({
+  files,
+  // A test wires what it tests, as app/ does.
+  ignores: ['**/*.test.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: patterns.map((p) => ({
+          message: `Not an arrow of the layers in ARCHITECTURE.md (${files[0]}).`,
+          ...p,
+        })),
+      },
+    ],
+  },
+});
+/** @param {...string} layers @returns {Pattern} */
+const forbid = (...layers) => ({ group: layers.map((l) => `**/${l}/**`) });
+/** @param {...string} layers @returns {Pattern} */
+const typesOf = (...layers) => ({ group: layers.map((l) => `**/${l}/**`), allowTypeImports: true });
 
 export default defineConfig(
   { ignores: ['dist/', 'test-results/', 'playwright-report/', 'data/', 'bench-results/'] },
@@ -51,6 +96,25 @@ export default defineConfig(
         },
       ],
     },
+  },
+  layer(['src/pages/**', 'src/flows/**'], forbid('app'), ADAPTERS, PORT_TYPES, {
+    group: ['../*/*View.svelte', '../pages/*/*View.svelte'],
+    message: "Another screen's view belongs to the registry; import its class only.",
+  }),
+  layer(['src/ui/**'], forbid('app', 'pages', 'flows', 'backend', 'session'), ADAPTERS, PORT_TYPES),
+  layer(['src/backend/**'], forbid('app', 'pages', 'flows', 'ui', 'session'), ADAPTERS, PORT_TYPES),
+  layer(['src/platform/**'], forbid('app', 'pages', 'flows', 'ui', 'backend'), typesOf('session')),
+  layer(['src/session/**'], forbid('app', 'pages', 'flows', 'ui', 'backend', 'platform')),
+  {
+    // No static cycles in src/. Views import their screen's type only, and tests are leaves.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.svelte'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['**/*.js'],

@@ -15,15 +15,17 @@ import type {
   PageClass,
   PageParams,
   Services,
+  Settings,
   Store,
   StoreMark,
   Trace,
 } from '../src/platform/ports.ts';
-import type { Settings } from '../src/backend/settings.ts';
 import type { StoreKey } from '../src/session/keys.ts';
+import { readStored } from '../src/session/readers.ts';
 import type { StoredRecords } from '../src/session/records.ts';
-import { SessionLifecycle } from '../src/session/lifecycle.ts';
+import { SessionLifecycle } from '../src/flows/session-lifecycle.ts';
 import { HomePage } from '../src/pages/home/home.svelte.ts';
+import { MENU_ID } from '../src/ui/menu.ts';
 
 export type Log = string[];
 
@@ -67,7 +69,7 @@ export class FakeStore implements Store {
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
     this.log.push(`store:get ${key}`);
     const text = this.data.get(key);
-    return this.#answer(text === undefined ? null : (JSON.parse(text) as StoredRecords[K]));
+    return this.#answer(text === undefined ? null : readStored(key, JSON.parse(text)));
   }
 
   mark(): StoreMark {
@@ -91,10 +93,8 @@ export class FakeStore implements Store {
     session: string,
   ): Promise<void> {
     const text = this.data.get(key);
-    const next =
-      session !== this.session || text === undefined
-        ? undefined
-        : change(JSON.parse(text) as StoredRecords[K]);
+    const current = text === undefined ? null : readStored(key, JSON.parse(text));
+    const next = session !== this.session || current === null ? undefined : change(current);
     if (next === undefined) {
       this.log.push(`store:update ${key} dropped`);
       return this.#answer(undefined);
@@ -267,7 +267,7 @@ export class FakeMenu implements MenuControl {
 
   enable(enabled: boolean, menuId: string): void {
     this.log.push(`menu:${enabled ? 'enable' : 'disable'} ${menuId}`);
-    if (menuId === 'myMenu') this.enabled = enabled;
+    if (menuId === MENU_ID) this.enabled = enabled;
   }
 }
 

@@ -14,12 +14,14 @@ import { LocalStore, openStorage } from '../platform/store.ts';
 import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
 import { BackGesture, followBackGesture } from './back-gesture.svelte.ts';
-import { MENU_ID, MyApp } from './my-app.svelte.ts';
+import { MyApp } from './my-app.svelte.ts';
+import { MENU_ID } from '../ui/menu.ts';
 import { REGISTRY } from './registry.ts';
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import HomeView from '../pages/home/HomeView.svelte';
 import { HomePage } from '../pages/home/home.svelte.ts';
-import { SessionLifecycle } from '../session/lifecycle.ts';
+import { SessionLifecycle } from '../flows/session-lifecycle.ts';
+import { readStored } from '../session/readers.ts';
 
 /** The segment in the address the app was opened at: `#/signup` gives 'signup'. */
 function segmentOf(hash: string): string | null {
@@ -28,81 +30,84 @@ function segmentOf(hash: string): string | null {
 }
 
 /** The composition root: the one place that wires browser adapters to the ports. */
-export function startApp(target: HTMLElement): void {
-  const device = new WebDevice(document);
-  const settings = readSettings();
-  if (!settings.ok) {
-    const problems = settings.problems;
-    void import('./ConfigErrorView.svelte').then((view) => {
-      target.replaceChildren();
-      mount(view.default, { target, props: { problems } });
-      device.hideSplash();
+export class AppModule {
+  /** Shows the app in `target`, taking over the pre-rendered login screen if it is there. */
+  static start(target: HTMLElement): void {
+    const device = new WebDevice(document);
+    const settings = readSettings();
+    if (!settings.ok) {
+      const problems = settings.problems;
+      void import('./ConfigErrorView.svelte').then((view) => {
+        target.replaceChildren();
+        mount(view.default, { target, props: { problems } });
+        device.hideSplash();
+      });
+      return;
+    }
+    const trace = consoleTrace;
+    const startSegment = segmentOf(location.hash);
+    // The address only picks the first screen; afterwards it plays no part.
+    if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
+    const dialogs = new DialogService();
+    // A screen whose code cannot be fetched is a failed request like any other.
+    const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) => {
+      trace.log(`a screen failed to load: ${String(error)}`);
+      document.documentElement.classList.remove('resume');
+      void dialogs.show({
+        title: CONNECTION_ERROR_TITLE,
+        subtitle: CONNECTION_ERROR_SUBTITLE,
+        buttons: [{ text: 'OK' }],
+      });
     });
-    return;
+    const menu = new MenuState(MENU_ID);
+    const busy = new BusyService();
+    const { storage, persistent } = openStorage(() => window.localStorage, trace);
+    const store = new LocalStore(storage, trace, readStored);
+    const session = new SessionLifecycle(HomePage);
+    const services: Services = {
+      nav,
+      menu,
+      dialogs,
+      busy,
+      store,
+      http: new FetchHttp(fetch.bind(globalThis), trace),
+      events: new LocalEventBus(),
+      device,
+      trace,
+      settings: settings.settings,
+      session,
+    };
+    nav.attach(services);
+    session.attach(services);
+    // One session per browser: a logout or a login in another window is followed here.
+    if (persistent) store.watch(window, () => session.follow());
+    window.addEventListener('unhandledrejection', (event) =>
+      trace.log(`unhandled failure: ${String(event.reason)}`),
+    );
+    const app = new MyApp(services);
+    const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
+    followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
+    // The first screen goes on the stack before the view takes over the pre-rendered one, so that
+    // both are the same tree (and a role chosen meanwhile is kept).
+    nav.setRoot(app.rootPage);
+    const props = { app, nav, menu, dialogs, busy };
+    if (target.firstChild) hydrate(AppView, { target, props });
+    else mount(AppView, { target, props });
+    // The login screen's resume reads are answered first (the store keeps the order). With nothing
+    // stored the login stays and shows; else it goes once the summary replaced it (its view may
+    // still be loading) or could not come.
+    const unmark = () => {
+      document.documentElement.classList.remove('resume');
+      nav.onChange = () => undefined;
+    };
+    void Promise.all([services.store.get('customer'), services.store.get('company')]).then(
+      ([customer, company]) => {
+        if (customer === null && company === null) unmark();
+        else nav.onChange = unmark;
+      },
+    );
+    // The other screens load while the user reads the first one, so choices open at once.
+    if (document.readyState === 'complete') void nav.prefetch();
+    else window.addEventListener('load', () => void nav.prefetch(), { once: true });
   }
-  const trace = consoleTrace;
-  const startSegment = segmentOf(location.hash);
-  // The address only picks the first screen; afterwards it plays no part.
-  if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
-  const dialogs = new DialogService();
-  // A screen whose code cannot be fetched is a failed request like any other.
-  const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) => {
-    trace.log(`a screen failed to load: ${String(error)}`);
-    document.documentElement.classList.remove('resume');
-    void dialogs.show({
-      title: CONNECTION_ERROR_TITLE,
-      subtitle: CONNECTION_ERROR_SUBTITLE,
-      buttons: [{ text: 'OK' }],
-    });
-  });
-  const menu = new MenuState(MENU_ID);
-  const busy = new BusyService();
-  const { storage, persistent } = openStorage(() => window.localStorage, trace);
-  const store = new LocalStore(storage, trace);
-  const session = new SessionLifecycle(HomePage);
-  const services: Services = {
-    nav,
-    menu,
-    dialogs,
-    busy,
-    store,
-    http: new FetchHttp(fetch.bind(globalThis), trace),
-    events: new LocalEventBus(),
-    device,
-    trace,
-    settings: settings.settings,
-    session,
-  };
-  nav.attach(services);
-  session.attach(services);
-  // One session per browser: a logout or a login in another window is followed here.
-  if (persistent) store.watch(window, () => session.follow());
-  window.addEventListener('unhandledrejection', (event) =>
-    trace.log(`unhandled failure: ${String(event.reason)}`),
-  );
-  const app = new MyApp(services);
-  const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
-  followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
-  // The first screen goes on the stack before the view takes over the pre-rendered one, so that
-  // both are the same tree (and a role chosen meanwhile is kept).
-  nav.setRoot(app.rootPage);
-  const props = { app, nav, menu, dialogs, busy };
-  if (target.firstChild) hydrate(AppView, { target, props });
-  else mount(AppView, { target, props });
-  // The login screen's resume reads are answered first (the store keeps the order). With nothing
-  // stored the login stays and shows; else it goes once the summary replaced it (its view may
-  // still be loading) or could not come.
-  const unmark = () => {
-    document.documentElement.classList.remove('resume');
-    nav.onChange = () => undefined;
-  };
-  void Promise.all([services.store.get('customer'), services.store.get('company')]).then(
-    ([customer, company]) => {
-      if (customer === null && company === null) unmark();
-      else nav.onChange = unmark;
-    },
-  );
-  // The other screens load while the user reads the first one, so choices open at once.
-  if (document.readyState === 'complete') void nav.prefetch();
-  else window.addEventListener('load', () => void nav.prefetch(), { once: true });
 }

@@ -1,4 +1,4 @@
-import type { PageClass, PageRef, Services } from '../platform/ports.ts';
+import type { Navigator, PageClass, PageRef, Services } from '../platform/ports.ts';
 import { screen } from './registry.ts';
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import { HomePage } from '../pages/home/home.svelte.ts';
@@ -7,8 +7,6 @@ export interface MenuEntry {
   title: string;
   component: PageRef;
 }
-
-export const MENU_ID = 'myMenu';
 
 /** In place until the first role announcement; never displayed in the app's own flows. */
 export const START_PAGES: readonly MenuEntry[] = [
@@ -37,10 +35,12 @@ export const COMPANY_PAGES: readonly MenuEntry[] = [
 /** The application root: the side menu's entries, start-up, logout. */
 export class MyApp {
   readonly rootPage: PageClass;
+  readonly nav: Navigator;
   pages = $state.raw<readonly MenuEntry[]>([]);
 
   constructor(private readonly services: Services) {
     this.rootPage = HomePage;
+    this.nav = services.nav;
     this.initializeApp();
     this.pages = START_PAGES;
     services.events.subscribe('user:customer', () => (this.pages = CUSTOMER_PAGES));
@@ -56,7 +56,7 @@ export class MyApp {
   }
 
   openPage(entry: MenuEntry): void {
-    this.services.nav.setRoot(entry.component);
+    this.nav.setRoot(entry.component);
   }
 
   logout(): Promise<void> {

@@ -3,31 +3,36 @@ import { createFakes } from '../../test/fakes.ts';
 import { COMPANY_PAGES, CUSTOMER_PAGES, MyApp, START_PAGES } from './my-app.svelte.ts';
 import { REGISTRY } from './registry.ts';
 
-const titles = (pages: readonly { title: string }[]) => pages.map((p) => p.title);
+const entries = (pages: readonly { title: string; component: { name: string } }[]) =>
+  pages.map((p) => `${p.title} → ${p.component.name}`);
 
 describe('MyApp', () => {
   it('starts with the start list and swaps in each announced role’s list', () => {
     const f = createFakes();
     const app = new MyApp(f.services);
     expect(app.rootPage.name).toBe('HomePage');
-    expect(titles(app.pages)).toEqual([
-      'Transactions',
-      'My Orva Cards',
-      'Funds Transfer',
-      'Allocate Funds',
-      'Account Profile',
-      'Company Profile',
+    expect(entries(app.pages)).toEqual([
+      'Transactions → DashboardPage',
+      'My Orva Cards → CardsPage',
+      'Funds Transfer → FundsTransferPage',
+      'Allocate Funds → FundsAllocatePage',
+      'Account Profile → SettingsPage',
+      'Company Profile → SettingsCompanyPage',
     ]);
     f.events.publish('user:customer');
-    expect(app.pages).toBe(CUSTOMER_PAGES);
-    f.events.publish('user:company');
-    expect(titles(app.pages)).toEqual([
-      'Transactions',
-      'My Orva Cards',
-      'Allocate Funds',
-      'Account Profile',
+    expect(entries(app.pages)).toEqual([
+      'Transactions → DashboardPage',
+      'My Orva Cards → CardsPage',
+      'Funds Transfer → FundsTransferPage',
+      'Account Profile → SettingsPage',
     ]);
-    expect(app.pages).toBe(COMPANY_PAGES);
+    f.events.publish('user:company');
+    expect(entries(app.pages)).toEqual([
+      'Transactions → DashboardPage',
+      'My Orva Cards → CardsPage',
+      'Allocate Funds → FundsAllocatePage',
+      'Account Profile → SettingsCompanyPage',
+    ]);
   });
 
   it('"Account Profile" opens the customer profile or the administrator profile', () => {

@@ -1,5 +1,5 @@
 // Renders the first state of the app to HTML at build time, so the login screen paints before
-// any script has arrived; startApp then hydrates exactly this tree.
+// any script has arrived; AppModule then hydrates exactly this tree.
 import { render } from 'svelte/server';
 import { readSettings } from '../backend/settings.ts';
 import { BusyService } from '../platform/busy.svelte.ts';
@@ -11,7 +11,8 @@ import type { Services } from '../platform/ports.ts';
 import HomeView from '../pages/home/HomeView.svelte';
 import AppView from './AppView.svelte';
 import ConfigErrorView from './ConfigErrorView.svelte';
-import { MENU_ID, MyApp } from './my-app.svelte.ts';
+import { MyApp } from './my-app.svelte.ts';
+import { MENU_ID } from '../ui/menu.ts';
 import { REGISTRY } from './registry.ts';
 
 /** Nothing answers at build time: the screen stays as it is first drawn. */

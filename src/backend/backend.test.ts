@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakes, settle } from '../../test/fakes.ts';
 import { ENDPOINTS, type EndpointName } from './endpoints.ts';
-import { formatMinorUnits, shown } from './money.ts';
+import { formatMinorUnits } from './money.ts';
 import { request } from './outcome.ts';
 import { parseSettings } from './settings.ts';
 import { buildUrl } from './url.ts';
@@ -216,7 +216,7 @@ describe('a session the backend has ended', () => {
   });
 });
 
-describe('money and shown-as-received display', () => {
+describe('money display', () => {
   it.each([
     [125, '1.25'],
     [5, '0.05'],
@@ -230,16 +230,5 @@ describe('money and shown-as-received display', () => {
     [undefined, '0.00'],
   ])('%s minor units show as %s', (value, text) => {
     expect(formatMinorUnits(value)).toBe(text);
-  });
-
-  it.each([
-    ['text', 'text'],
-    [7, '7'],
-    [0, '0'],
-    [null, ''],
-    [undefined, ''],
-    ['', ''],
-  ])('%j shows as %j', (value, text) => {
-    expect(shown(value)).toBe(text);
   });
 });

@@ -8,14 +8,6 @@ export function formatMinorUnits(value: unknown): string {
   return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 
-/** A member that is only displayed: a text unchanged, a number as its digits, null as nothing. */
-export function shown(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 // ASCII blanks and digits only; anything else is no amount at all.
 const AMOUNT = /^ *([+-]?)(?:(\d+)(?:\.(\d{0,2}))?|\.(\d{1,2})) *$/;
 

@@ -1,10 +1,4 @@
-/** The app's only configuration, fixed for its life. */
-export interface Settings {
-  /** Empty, or an https URL ending with a slash: a relay that forwards to the URL after it. */
-  relayPrefix: string;
-  /** Empty (the page's own origin), or the backend's origin without a trailing slash. */
-  backendOrigin: string;
-}
+import type { Settings } from '../platform/ports.ts';
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problems: string[] };
 

@@ -1,5 +1,5 @@
 import type { Endpoint } from './endpoints.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../platform/ports.ts';
 
 /**
  * relayPrefix + backendOrigin + path (+ ?query), joined as plain text: the relay takes the whole

@@ -1,7 +1,7 @@
-import type { Busy, BusyOverlay } from './ports.ts';
+import type { Busy, BusyOverlay, BusyView } from './ports.ts';
 
 /** Counts the overlays asked for; the view shows one modal overlay while any is up. */
-export class BusyService implements Busy {
+export class BusyService implements Busy, BusyView {
   #shown = $state.raw<{ text: string }[]>([]);
 
   get visible(): boolean {

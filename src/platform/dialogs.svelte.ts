@@ -1,14 +1,14 @@
-import type { DialogAnswer, DialogButton, DialogContent, Dialogs } from './ports.ts';
-
-export interface OpenDialog {
-  readonly id: number;
-  readonly content: DialogContent;
-  /** The prompt inputs' texts, edited by the view. */
-  readonly values: Record<string, string>;
-}
+import type {
+  DialogAnswer,
+  DialogButton,
+  DialogContent,
+  Dialogs,
+  DialogsView,
+  OpenDialog,
+} from './ports.ts';
 
 /** Window-level dialogs as promises of the button pressed; the view renders `open` in order. */
-export class DialogService implements Dialogs {
+export class DialogService implements Dialogs, DialogsView {
   open = $state.raw<OpenDialog[]>([]);
   #next = 1;
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state

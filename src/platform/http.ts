@@ -1,6 +1,6 @@
 import type { Http, HttpMethod, HttpResult, Trace } from './ports.ts';
 
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** fetch with a JSON body; every reply that is not a 2xx JSON object counts as a failure. */
 export class FetchHttp implements Http {

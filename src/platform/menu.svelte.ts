@@ -1,7 +1,7 @@
-import type { MenuControl } from './ports.ts';
+import type { MenuControl, MenuView } from './ports.ts';
 
 /** The side menu's state: it opens only while enabled. */
-export class MenuState implements MenuControl {
+export class MenuState implements MenuControl, MenuView {
   enabled = $state(false);
   isOpen = $state(false);
 

@@ -6,6 +6,7 @@ import { HistorySync } from './history.ts';
 import { StackNavigator } from './nav.svelte.ts';
 import type { PageParams, ScreenEntry, Services } from './ports.ts';
 import { LocalStore, MemoryStorage, openStorage } from './store.ts';
+import { readStored } from '../session/readers.ts';
 
 /** localStorage of one origin as seen by two windows: the same storage, events sent by hand. */
 function windows() {
@@ -14,8 +15,8 @@ function windows() {
   const target = {
     addEventListener: (_type: string, fn: (event: StorageEvent) => void) => listeners.push(fn),
   } as unknown as Window;
-  const here = new LocalStore(storage, new FakeTrace());
-  const there = new LocalStore(storage, new FakeTrace());
+  const here = new LocalStore(storage, new FakeTrace(), readStored);
+  const there = new LocalStore(storage, new FakeTrace(), readStored);
   let followed = 0;
   here.watch(target, () => (followed += 1));
   return {
@@ -34,7 +35,7 @@ function windows() {
 describe('LocalStore', () => {
   it('applies operations in issue order: a get sees the clear and writes before it', async () => {
     const storage = new MemoryStorage();
-    const store = new LocalStore(storage, new FakeTrace());
+    const store = new LocalStore(storage, new FakeTrace(), readStored);
     void store.set('company', { id: 1 });
     void store.clear();
     void store.set('customer', { id: 2, extra: { kept: true } });
@@ -46,7 +47,7 @@ describe('LocalStore', () => {
   it('clears only its own keys and renews the session marker beside them', async () => {
     const storage = new MemoryStorage();
     storage.setItem('other-app', 'x');
-    const store = new LocalStore(storage, new FakeTrace());
+    const store = new LocalStore(storage, new FakeTrace(), readStored);
     await store.set('cards', [{ id: 1, pan: '1' }]);
     const before = store.session;
     await store.clear();
@@ -61,9 +62,19 @@ describe('LocalStore', () => {
     const storage = new MemoryStorage();
     storage.setItem('orva.customer', '{broken');
     const trace = new FakeTrace();
-    const store = new LocalStore(storage, trace);
+    const store = new LocalStore(storage, trace, readStored);
     expect(await store.get('customer')).toBeNull();
     expect(trace.lines.join()).toMatch(/customer/);
+  });
+
+  it('reads a damaged record as nothing stored: no role, no change written into it', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('orva.customer', '[1]');
+    storage.setItem('orva.cards', '{"id":1}');
+    const store = new LocalStore(storage, new FakeTrace(), readStored);
+    expect([await store.get('customer'), await store.get('cards')]).toEqual([null, null]);
+    await store.update('cards', () => [], store.session);
+    expect(storage.getItem('orva.cards')).toBe('{"id":1}');
   });
 
   type Step = 'clear here' | 'clear there' | 'change here' | 'change there' | 'nothing';
@@ -146,7 +157,7 @@ describe('openStorage', () => {
       const { storage, persistent } = openStorage(local, trace);
       expect(persistent).toBe(false);
       expect(trace.lines).toHaveLength(1);
-      const store = new LocalStore(storage, trace);
+      const store = new LocalStore(storage, trace, readStored);
       await store.clear();
       await store.set('customer', { id: 1 });
       expect(await store.get('customer')).toEqual({ id: 1 });
@@ -321,14 +332,17 @@ describe('StackNavigator', () => {
     const { nav } = navigator();
     nav.setRoot(A);
     nav.push(B, { card: 1 });
-    const below = nav.stack[0]!.instance;
-    expect((nav.stack[1]!.instance as B).params).toEqual({ card: 1 });
+    const below = nav.stack[0]!.instance as A;
+    const top = nav.stack[1]!.instance as B;
+    expect(top.params).toEqual({ card: 1 });
+    expect(top.n).toBe(below.n + 1);
     nav.pop();
     expect(nav.stack.map((e) => e.instance)).toEqual([below]);
+    expect(nav.stack[0]!.instance).toBe(below);
     nav.pop();
     expect(nav.stack).toHaveLength(1);
     nav.setRoot(A);
-    expect(nav.stack[0]!.instance).not.toBe(below);
+    expect((nav.stack[0]!.instance as A).n).toBe(top.n + 1);
   });
 
   it('tells the views how each screen came: the first one still, a return after a pop', () => {

@@ -1,9 +1,19 @@
 // The services screens use. Screens get them from the navigator and never import an adapter;
 // AppModule wires the browser adapters, tests wire the fakes in test/.
 import type { Component } from 'svelte';
-import type { Settings } from '../backend/settings.ts';
 import type { StoreKey } from '../session/keys.ts';
 import type { StoredRecords } from '../session/records.ts';
+
+/** A card as the store and the backend carry it; the views show it. */
+export type { CardRecord } from '../session/records.ts';
+
+/** The app's only configuration, fixed for its life. */
+export interface Settings {
+  /** Empty, or an https URL ending with a slash: a relay that forwards to the URL after it. */
+  relayPrefix: string;
+  /** Empty (the page's own origin), or the backend's origin without a trailing slash. */
+  backendOrigin: string;
+}
 
 /** Taken when a refresh is sent, handed back to `set`. */
 export interface StoreMark {
@@ -90,6 +100,14 @@ export interface MenuControl {
   enable(enabled: boolean, menuId: string): void;
 }
 
+/** What the side menu's view reads and does: it opens only while enabled. */
+export interface MenuView {
+  readonly enabled: boolean;
+  readonly isOpen: boolean;
+  open(): void;
+  close(): void;
+}
+
 export interface DialogInput {
   name: string;
   placeholder: string;
@@ -128,12 +146,32 @@ export interface Dialogs {
   closeAll(): void;
 }
 
+export interface OpenDialog {
+  readonly id: number;
+  readonly content: DialogContent;
+  /** The prompt inputs' texts, edited by the view. */
+  readonly values: Record<string, string>;
+}
+
+/** What the dialogs' view renders, in order, and what its buttons do. */
+export interface DialogsView {
+  readonly open: readonly OpenDialog[];
+  /** The button's action runs first; then the dialog closes. */
+  press(dialog: OpenDialog, button: DialogButton): void;
+}
+
 export interface BusyOverlay {
   dismiss(): void;
 }
 
 export interface Busy {
   show(text: string): BusyOverlay;
+}
+
+/** What the busy overlay's view shows: one overlay while any is up, with the latest text. */
+export interface BusyView {
+  readonly visible: boolean;
+  readonly text: string;
 }
 
 export interface EventBus {

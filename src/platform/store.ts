@@ -1,10 +1,11 @@
 import type { StoreKey } from '../session/keys.ts';
+import type { StoreReader } from '../session/readers.ts';
 import type { StoredRecords } from '../session/records.ts';
 import type { Store, StoreMark, Trace } from './ports.ts';
 
 const PREFIX = 'orva.';
 /** Beside the four record keys: which session the records belong to, shared by every window. */
-export const SESSION_KEY = `${PREFIX}session`;
+const SESSION_KEY = `${PREFIX}session`;
 const ROLE_KEYS: readonly StoreKey[] = ['customer', 'company'];
 
 interface Generation {
@@ -74,6 +75,8 @@ export class LocalStore implements Store {
   constructor(
     private readonly storage: Storage,
     private readonly trace: Trace,
+    /** Checks what is stored under a key; a damaged value reads as nothing stored. */
+    private readonly check: StoreReader,
   ) {
     this.#known = { id: this.#generation().id, role: this.#role() };
   }
@@ -88,7 +91,7 @@ export class LocalStore implements Store {
   }
 
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
-    return Promise.resolve(this.#read(key) as StoredRecords[K] | null);
+    return Promise.resolve(this.#record(key));
   }
 
   set<K extends StoreKey>(key: K, value: unknown, mark?: StoreMark): Promise<void> {
@@ -117,7 +120,7 @@ export class LocalStore implements Store {
       this.trace.log(`store: late change of '${key}' from an ended session dropped`);
       return Promise.resolve();
     }
-    const current = this.#read(key) as StoredRecords[K] | null;
+    const current = this.#record(key);
     const next = current === null ? undefined : change(current);
     if (next === undefined) return Promise.resolve();
     this.#write(key, next);
@@ -162,6 +165,11 @@ export class LocalStore implements Store {
     });
   }
 
+  #record<K extends StoreKey>(key: K): StoredRecords[K] | null {
+    const value = this.#read(key);
+    return value === null ? null : this.check(key, value);
+  }
+
   #read(key: StoreKey): unknown {
     let text: string | null;
     try {
@@ -191,7 +199,7 @@ export class LocalStore implements Store {
   }
 
   #role(): StoreKey | null {
-    return ROLE_KEYS.find((key) => this.#read(key) !== null) ?? null;
+    return ROLE_KEYS.find((key) => this.#record(key) !== null) ?? null;
   }
 
   #generation(): Generation {

@@ -1,15 +1,11 @@
 // Records are kept exactly as the backend sent them: the index signature carries every member
-// no screen reads, so writing a record back to the store never drops anything.
+// no screen reads, so writing a record back to the store never drops anything. The members'
+// types are what the backend sends; readers.ts checks only what a screen could not use at all.
 
 /** A JSON value as received; screens pick the members they need by name. */
 export type Json = string | number | boolean | null | Json[] | { [member: string]: Json };
 
 type Received = { [member: string]: unknown };
-
-/** Whether a value can be a record at all: an object, not an array; its members are not checked. */
-export function isRecord<T extends object = Received>(value: unknown): value is T {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface VehicleRecord extends Received {
   id?: Json;

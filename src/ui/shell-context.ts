@@ -1,11 +1,11 @@
 import { getContext, setContext } from 'svelte';
-import type { MenuState } from '../platform/menu.svelte.ts';
+import type { MenuView } from '../platform/ports.ts';
 import type { Navigator } from '../platform/ports.ts';
 
 /** What the shared view pieces need from the shell: the header's back and menu buttons. */
 export interface ShellContext {
   nav: Navigator;
-  menu: MenuState;
+  menu: MenuView;
 }
 
 const KEY = Symbol('orva-shell');

@@ -1,8 +1,9 @@
 import { request } from '../../backend/outcome.ts';
-import { ask } from '../../platform/ask.ts';
+import { ask } from '../../flows/ask.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import { withCardStatus } from '../../session/cards.ts';
-import { type CardRecord, isRecord, type VehicleRecord } from '../../session/records.ts';
+import { withCardStatus } from '../../flows/cards.ts';
+import { isCard } from '../../session/readers.ts';
+import type { CardRecord, VehicleRecord } from '../../session/records.ts';
 
 export type CardStatus = 'ACTIVE' | 'DEACTIVATED';
 
@@ -42,7 +43,7 @@ export class CardDetailPage {
     private readonly services: Services,
     params: PageParams,
   ) {
-    this.card = isRecord<CardRecord>(params.card) ? params.card : null;
+    this.card = isCard(params.card) ? params.card : null;
     this.active = this.card?.status === 'ACTIVE';
   }
 
@@ -52,8 +53,7 @@ export class CardDetailPage {
   }
 
   get vehicles(): VehicleRecord[] {
-    const list = this.card?.vehicle_results;
-    return Array.isArray(list) ? list : [];
+    return this.card?.vehicle_results ?? [];
   }
 
   updateCardStatus(card: CardRecord, status: string): Promise<void> {

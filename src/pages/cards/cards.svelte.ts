@@ -1,5 +1,5 @@
 import type { Services } from '../../platform/ports.ts';
-import { readCards } from '../../session/cards.ts';
+import { readCards } from '../../flows/cards.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { CardDetailPage } from '../card-detail/card-detail.svelte.ts';
 

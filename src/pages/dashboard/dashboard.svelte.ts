@@ -1,6 +1,7 @@
 import type { ResponseEnvelope } from '../../backend/envelope.ts';
 import { BUSY_TEXT, request } from '../../backend/outcome.ts';
 import type { Services } from '../../platform/ports.ts';
+import { MENU_ID } from '../../ui/menu.ts';
 import type { TransactionRecord } from '../../session/records.ts';
 
 /** What the pull-to-refresh hands to `doRefresh`, to be told when the list has come. */
@@ -24,7 +25,7 @@ export class DashboardPage {
 
   constructor(private readonly services: Services) {
     const { menu, store } = services;
-    menu.enable(true, 'myMenu');
+    menu.enable(true, MENU_ID);
     void store.get('customer').then((record) => {
       if (record === null) return;
       this.customer.customer_id = record.id;

@@ -20,7 +20,7 @@ export class FundsAllocatePage {
       });
     });
     void store.get('cards').then((cards) => {
-      if (cards !== null) this.cards = Array.isArray(cards) ? cards : [];
+      if (cards !== null) this.cards = cards;
     });
   }
 

@@ -1,7 +1,7 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
-import { shown } from '../../backend/money.ts';
-import { cardParam, confirmFunds, type MinorAmount } from './confirm-funds.ts';
+import { shown } from '../../ui/shown.ts';
+import { cardParam, confirmFunds, type MinorAmount } from '../../flows/confirm-funds.ts';
 
 /** The transfer's last screen: both card numbers, the amount, the confirmation and the request. */
 export class FundsTransferAmountPage {

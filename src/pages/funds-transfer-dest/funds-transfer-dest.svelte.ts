@@ -1,6 +1,7 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
+import { cardList } from '../../session/readers.ts';
 import type { CardRecord } from '../../session/records.ts';
-import { cardParam } from '../funds-transfer-amount/confirm-funds.ts';
+import { cardParam } from '../../flows/confirm-funds.ts';
 import { FundsTransferAmountPage } from '../funds-transfer-amount/funds-transfer-amount.svelte.ts';
 
 /** The transfer's second screen: pick the receiving card among the others. */
@@ -15,7 +16,7 @@ export class FundsTransferDestPage {
     params: PageParams,
   ) {
     this.source_card = cardParam(params.source_card);
-    const received: readonly CardRecord[] = Array.isArray(params.cards) ? params.cards : [];
+    const received = cardList(params.cards) ?? [];
     // A new list: the first screen keeps showing every card when the user goes back.
     this.cards = received.filter((card) => card.id !== this.source_card.id);
   }

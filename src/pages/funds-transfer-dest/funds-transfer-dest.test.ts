@@ -6,21 +6,24 @@ import { FundsTransferDestPage } from './funds-transfer-dest.svelte.ts';
 describe('FundsTransferDestPage', () => {
   it('leaves out every card with the source id and keeps the rest in order', () => {
     const source = card({ id: 1, pan: 'S' });
-    const received = Object.freeze([
+    const received = [
       card({ id: 2, pan: 'B' }),
       source,
       card({ id: 1, pan: 'S-again', status: 'DEACTIVATED' }),
       card({ id: 3, pan: 'C', status: 'DEACTIVATED' }),
       card({ id: 4, pan: 'S' }),
       card({ id: 1, pan: 'other-number' }),
-    ]);
+    ];
+    const before = [...received];
     const f = createFakes();
     const page = open(f, FundsTransferDestPage, { source_card: source, cards: received });
     expect(page.source_card).toBe(source);
     // Same number but another id is another card; status plays no part.
     expect(page.cards.map((c) => c.pan)).toEqual(['B', 'C', 'S']);
     expect(page.cards[0]).toBe(received[0]);
-    expect(received).toHaveLength(6);
+    // The first screen's list is left as it was.
+    expect(received).toEqual(before);
+    expect(received.every((c, i) => c === before[i])).toBe(true);
   });
 
   it('shows no card when the source is the only one', () => {

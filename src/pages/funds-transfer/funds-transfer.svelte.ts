@@ -1,10 +1,7 @@
 import type { Services } from '../../platform/ports.ts';
-import { readCards } from '../../session/cards.ts';
+import { readCards } from '../../flows/cards.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { FundsTransferDestPage } from '../funds-transfer-dest/funds-transfer-dest.svelte.ts';
-
-const list = (value: unknown): CardRecord[] =>
-  Array.isArray(value) ? (value as CardRecord[]) : [];
 
 /** The transfer's first screen: pick the card the money leaves. */
 export class FundsTransferPage {
@@ -13,7 +10,7 @@ export class FundsTransferPage {
   cards = $state.raw<CardRecord[]>([]);
 
   constructor(private readonly services: Services) {
-    readCards(services.store, (cards) => (this.cards = list(cards)));
+    readCards(services.store, (cards) => (this.cards = cards ?? []));
   }
 
   openItem(card: CardRecord): void {

@@ -1,11 +1,18 @@
 import { BUSY_TEXT, request } from '../../backend/outcome.ts';
 import type { ResponseEnvelope } from '../../backend/envelope.ts';
-import { ask } from '../../platform/ask.ts';
-import type { Services } from '../../platform/ports.ts';
+import { ask } from '../../flows/ask.ts';
+import type { LazyPage, Services } from '../../platform/ports.ts';
 import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
-import { screen } from '../../app/registry.ts';
+import { MENU_ID } from '../../ui/menu.ts';
 
 export type LoginType = 'customer' | 'company';
+
+// Loaded on demand, so the sign-up screen stays out of the first load.
+const SIGNUP: LazyPage = {
+  name: 'SignupPage',
+  segment: 'signup',
+  load: () => import('../signup/signup.svelte.ts').then((m) => m.SignupPage),
+};
 
 /** The login screen: resumes a stored session, or logs a card holder or an administrator in. */
 export class HomePage {
@@ -18,7 +25,7 @@ export class HomePage {
 
   constructor(private readonly services: Services) {
     const { menu, store } = services;
-    menu.enable(false, 'myMenu');
+    menu.enable(false, MENU_ID);
     const customer = store.get('customer').then((record) => {
       if (record !== null) this.#enter('user:customer');
       return record;
@@ -91,8 +98,7 @@ export class HomePage {
   }
 
   signup(): void {
-    // Through the registry row, so the sign-up screen stays out of the first load.
-    this.services.nav.push(screen('signup'));
+    this.services.nav.push(SIGNUP);
   }
 
   #enter(topic: 'user:customer' | 'user:company'): void {

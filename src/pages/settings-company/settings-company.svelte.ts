@@ -1,7 +1,7 @@
 import { request } from '../../backend/outcome.ts';
 import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import { type AdministratorRecord, isRecord } from '../../session/records.ts';
+import type { AdministratorRecord } from '../../session/records.ts';
 
 export interface AdministratorUpdate {
   company_id: number | null;
@@ -31,7 +31,7 @@ export class SettingsCompanyPage {
   ) {
     const { store } = services;
     void store.get('administrator').then((record) => {
-      if (!isRecord(record)) return;
+      if (record === null) return;
       const body = this.administrator;
       // A member the record lacks keeps its initial value, so the body always has all six.
       if (record.email !== undefined) body.email = record.email;
@@ -39,7 +39,7 @@ export class SettingsCompanyPage {
       if (record.login !== undefined) body.login = record.login;
     });
     void store.get('company').then((record) => {
-      if (isRecord(record) && record.id !== undefined) {
+      if (record !== null && record.id !== undefined) {
         this.administrator.company_id = record.id;
       }
     });

@@ -1,7 +1,7 @@
 import { request } from '../../backend/outcome.ts';
 import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import { type CustomerRecord, isRecord } from '../../session/records.ts';
+import type { CustomerRecord } from '../../session/records.ts';
 
 /** The profile as sent: members hold what the stored record held, JSON null included. */
 export interface Account {
@@ -67,7 +67,7 @@ export class SettingsPage {
     readonly params: PageParams,
   ) {
     this.#filled = services.store.get('customer').then((record) => {
-      if (isRecord<CustomerRecord>(record)) this.#fill(record);
+      if (record !== null) this.#fill(record);
     });
   }
 

@@ -1,4 +1,4 @@
-import type { DialogContent, Dialogs } from './ports.ts';
+import type { DialogContent, Dialogs } from '../platform/ports.ts';
 
 export interface Question extends Omit<DialogContent, 'buttons'> {
   /** The first button: it only closes the dialog. */

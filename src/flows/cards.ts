@@ -1,5 +1,5 @@
 import type { Store } from '../platform/ports.ts';
-import type { CardRecord } from './records.ts';
+import type { CardRecord } from '../session/records.ts';
 
 /**
  * Reads the user's cards: the customer's own and the company's list, both asked at once. The
@@ -23,6 +23,6 @@ export function withCardStatus(
   id: number,
   status: string,
 ): CardRecord[] | undefined {
-  if (!Array.isArray(cards) || !cards.some((card) => card.id === id)) return undefined;
+  if (!cards?.some((card) => card.id === id)) return undefined;
   return cards.map((card) => (card.id === id ? { ...card, status } : card));
 }

@@ -2,7 +2,7 @@ import { LOGOUT } from '../backend/endpoints.ts';
 import { buildUrl } from '../backend/url.ts';
 import type { PageRef, Services, SessionControl } from '../platform/ports.ts';
 
-export const LOGOUT_TIMEOUT_MS = 5_000;
+const LOGOUT_TIMEOUT_MS = 5_000;
 
 /** How a session ends on this device, and how this window follows another one. */
 export class SessionLifecycle implements SessionControl {

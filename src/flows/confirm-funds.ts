@@ -1,19 +1,21 @@
-import { codeAndDescription } from '../../backend/envelope.ts';
-import { amountToMinorUnits, formatMinorUnits, shown } from '../../backend/money.ts';
-import { request } from '../../backend/outcome.ts';
-import { ask } from '../../platform/ask.ts';
-import type { Services } from '../../platform/ports.ts';
-import type { CardRecord } from '../../session/records.ts';
-import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
+import { codeAndDescription } from '../backend/envelope.ts';
+import { amountToMinorUnits, formatMinorUnits } from '../backend/money.ts';
+import { shown } from '../ui/shown.ts';
+import { request } from '../backend/outcome.ts';
+import { ask } from './ask.ts';
+import type { Services } from '../platform/ports.ts';
+import { isCard } from '../session/readers.ts';
+import type { CardRecord } from '../session/records.ts';
+import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 
 /** The body's amount: null until converted, then the minor units, or null for no amount. */
 export type MinorAmount = number | null;
 
 /** Stands in for a card the navigation parameters did not bring. */
-export const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
+const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
 
 export function cardParam(value: unknown): CardRecord {
-  return typeof value === 'object' && value !== null ? (value as CardRecord) : NO_CARD;
+  return isCard(value) ? value : NO_CARD;
 }
 
 export interface FundsMove {
@@ -32,7 +34,7 @@ export interface FundsMove {
 }
 
 /** The confirmation's second paragraph: the amount exactly as it will go out, and the cards. */
-export function confirmationDetail(amount: MinorAmount, currency: unknown, route: string): string {
+function confirmationDetail(amount: MinorAmount, currency: unknown, route: string): string {
   const figure =
     amount === null
       ? 'No valid amount'
