@@ -97,6 +97,8 @@ async function tileTwice(page: Page) {
     const box = await boxOf(tile(page, c.pan));
     if (inside(centre(row), box)) [card, at] = [c, aim(box, row)];
   }
+  // Raw taps do not wait for the list, just shown again, to take input.
+  await expect(tile(page, card.pan)).toHaveCSS('pointer-events', 'auto');
 
   const sent = writes(page);
   await doubleTap(page, at);
