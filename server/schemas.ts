@@ -1,6 +1,9 @@
 // Request schemas. Every body is an object with exactly the members listed, all required:
 // the validator neither coerces nor drops anything (see the ajv options in app.ts).
 
+import { CARD_STATUSES, type CardStatus as Status } from './rules/cards.ts';
+import { MAX_PASSWORD } from './rules/password.ts';
+
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
@@ -12,7 +15,7 @@ const email = {
   maxLength: 254,
   pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
 } as const;
-const secret = text(256);
+const secret = text(MAX_PASSWORD);
 
 function body(properties: Record<string, object>) {
   return {
@@ -130,12 +133,12 @@ export const cardStatus = body({
   expiry: text(10),
   id,
   pan: text(64),
-  status: { type: 'string', enum: ['ACTIVE', 'DEACTIVATED'] },
+  status: { type: 'string', enum: CARD_STATUSES },
 });
 export const cardStatusHints = {
   class_of_service_id: 'must be a whole number',
   currency_id: 'must be a whole number',
-  status: "must be 'ACTIVE' or 'DEACTIVATED'",
+  status: `must be ${CARD_STATUSES.map((s) => `'${s}'`).join(' or ')}`,
 };
 export interface CardStatus {
   class_of_service_id: number;
@@ -143,7 +146,7 @@ export interface CardStatus {
   expiry: string;
   id: number;
   pan: string;
-  status: 'ACTIVE' | 'DEACTIVATED';
+  status: Status;
 }
 
 export const pinSet = body({

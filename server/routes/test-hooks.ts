@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { seed, type SeedOptions } from '../seed.ts';
+import { prepared } from '../db.ts';
 
 export function testHookRoutes(app: FastifyInstance, ctx: Context, seedOptions: SeedOptions): void {
   app.post('/__test/reset', { config: { access: 'public' } }, async () => {
@@ -13,8 +14,9 @@ export function testHookRoutes(app: FastifyInstance, ctx: Context, seedOptions: 
   });
 
   app.get('/__test/outbox', { config: { access: 'public' } }, () =>
-    ctx.db
-      .prepare('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id')
-      .all(),
+    prepared(
+      ctx.db,
+      'SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id',
+    ).all(),
   );
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { caller, type Context } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
-import { findAdministrator, transactionRecords } from '../records.ts';
+import { transactionRecords } from '../records.ts';
+import { callerAdministrator } from '../rules/administrators.ts';
 import * as schema from '../schemas.ts';
 
 function page(query: schema.PageQuery) {
@@ -41,10 +42,8 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context): void {
       config: { access: 'administrator', hints: schema.pageHints },
     },
     (request) => {
-      const admin = findAdministrator(db, caller(request).id);
-      if (!admin || request.body.company_id !== admin.company_id) {
-        throw new Refusal(403, NOT_YOURS);
-      }
+      const admin = callerAdministrator(db, caller(request));
+      if (request.body.company_id !== admin.company_id) throw new Refusal(403, NOT_YOURS);
       const models = transactionRecords(db, 'company_id', admin.company_id, page(request.query));
       return ok('Transactions found.', { models });
     },
