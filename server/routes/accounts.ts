@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { passwordChanged, SESSION_COOKIE } from '../auth.ts';
-import { caller, type Context } from '../context.ts';
+import { type Api, caller, type Context } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { sourceLimit } from '../limits.ts';
 import { mailAllowed, queuePasswordMail, sweepMail } from '../mail.ts';
@@ -13,10 +12,10 @@ import { prepared } from '../db.ts';
 
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export function accountRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.post<{ Body: schema.SignUp }>(
+  app.post(
     '/api/customers',
     {
       schema: { body: schema.signUp },
@@ -80,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/customers/:id',
     { schema: { params: schema.idParams }, config: { access: 'customer' } },
     (request) => {
@@ -90,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.put<{ Body: schema.ProfileUpdate }>(
+  app.put(
     '/api/customers',
     {
       schema: { body: schema.profileUpdate },
@@ -144,7 +143,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/companies/:id',
     { schema: { params: schema.idParams }, config: { access: 'administrator' } },
     (request) => {
@@ -156,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.put<{ Body: schema.AdministratorUpdate }>(
+  app.put(
     '/api/company-administrators',
     { schema: { body: schema.administratorUpdate }, config: { access: 'administrator' } },
     async (request) => {

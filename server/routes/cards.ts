@@ -1,15 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { caller, type Context } from '../context.ts';
+import { type Api, caller, type Context } from '../context.ts';
 import { prepared } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { findCard } from '../records.ts';
 import { ownedCard } from '../rules/cards.ts';
 import * as schema from '../schemas.ts';
 
-export function cardRoutes(app: FastifyInstance, ctx: Context): void {
+export function cardRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.put<{ Body: schema.CardStatus }>(
+  app.put(
     '/api/cards',
     {
       schema: { body: schema.cardStatus },
@@ -31,7 +30,7 @@ export function cardRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.PinSet }>(
+  app.post(
     '/api/card-operations/pin-set',
     {
       schema: { body: schema.pinSet },

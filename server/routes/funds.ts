@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { caller, type Context } from '../context.ts';
+import { type Api, caller, type Context } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { type CardRow, findCard } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
@@ -21,7 +20,7 @@ function fits(card: CardRow, amount: number): void {
   }
 }
 
-export function fundsRoutes(app: FastifyInstance, ctx: Context): void {
+export function fundsRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
   const move = prepared(db, 'UPDATE cards SET deposit_amount = deposit_amount + ? WHERE id = ?');
   const record = prepared(
@@ -30,7 +29,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: Context): void {
      VALUES (?, ?, ?, ?, 'COMPLETED', ?)`,
   );
 
-  app.post<{ Body: schema.Transfer }>(
+  app.post(
     '/api/funds-transfer/customer-to-customer',
     { schema: { body: schema.transfer }, config: { access: 'customer' } },
     (request) => {
@@ -72,7 +71,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.Allocation }>(
+  app.post(
     '/api/funds-transfer/allocate',
     { schema: { body: schema.allocation }, config: { access: 'administrator' } },
     (request) => {

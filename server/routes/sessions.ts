@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import {
   digest,
   dropSession,
@@ -7,7 +6,7 @@ import {
   SESSION_COOKIE,
   type AccountType,
 } from '../auth.ts';
-import { type Context, startSession } from '../context.ts';
+import { type Api, type Context, startSession } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { BUSY } from '../hashing.ts';
 import { sourceLimit } from '../limits.ts';
@@ -25,7 +24,7 @@ import { MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
 import { prepared } from '../db.ts';
 
-export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
+export function sessionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
   const gate = new LoginGate(ctx);
 
@@ -40,7 +39,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
       return (await ctx.hasher.verify(password, against)) && !!storedHash;
     });
 
-  app.post<{ Body: schema.CustomerLogin }>(
+  app.post(
     '/api/customers/login',
     {
       schema: { body: schema.customerLogin },
@@ -65,7 +64,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.CompanyLogin }>(
+  app.post(
     '/api/company-administrators/login',
     {
       schema: { body: schema.companyLogin },
@@ -89,7 +88,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.PasswordReset }>(
+  app.post(
     '/api/password-reset',
     {
       schema: { body: schema.passwordReset },
@@ -129,7 +128,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
  * Ends the session the cookie names. No clearing cookie goes back: one that arrived after a
  * newer login in the same browser would end that login instead.
  */
-function logoutRoute(app: FastifyInstance, ctx: Context): void {
+function logoutRoute(app: Api, ctx: Context): void {
   void app.register((scope, _opts, done) => {
     // An empty body is as good as {}: there is nothing to say beyond the cookie.
     const json = scope.getDefaultJsonParser('error', 'error');
@@ -164,7 +163,7 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
  * Where the e-mail links lead: a plain form outside the app (no script, so it runs under the
  * same policy). The token in the link is the only credential, so there is nothing to forge.
  */
-function setPasswordPage(app: FastifyInstance, ctx: Context): void {
+function setPasswordPage(app: Api, ctx: Context): void {
   const form = (token: string, note = '') =>
     page(
       'Choose a password',

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { caller, type Context } from '../context.ts';
+import { type Api, caller, type Context } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { transactionRecords } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
@@ -14,10 +13,10 @@ function page(query: schema.PageQuery) {
   };
 }
 
-export function transactionRoutes(app: FastifyInstance, ctx: Context): void {
+export function transactionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.post<{ Body: schema.CustomerTransactions; Querystring: schema.PageQuery }>(
+  app.post(
     '/api/transactions/customer',
     {
       schema: { body: schema.customerTransactions, querystring: schema.pageQuery },
@@ -35,7 +34,7 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.CompanyTransactions; Querystring: schema.PageQuery }>(
+  app.post(
     '/api/transactions/company',
     {
       schema: { body: schema.companyTransactions, querystring: schema.pageQuery },
