@@ -167,6 +167,11 @@ describe('access', () => {
     const before = dbDigest(s.db);
     const reply = await call(s.app, cookie, method, endpoint.url(member), body);
     expect(reply.code).toBe(code);
-    if (code !== 200) expect(dbDigest(s.db)).toBe(before);
+    if (code === 200) return;
+    // Refused before the body is even looked at.
+    if (body !== undefined) {
+      expect((await call(s.app, cookie, method, endpoint.url(member), {})).code).toBe(code);
+    }
+    expect(dbDigest(s.db)).toBe(before);
   });
 });

@@ -2,9 +2,9 @@
 // more checks run at once than the failures the lockout still allows, so parallel guesses get
 // no further than serial ones while parallel correct logins simply wait their turn.
 import type { Context } from './context.ts';
+import { prepared } from './db.ts';
 import { Refusal } from './envelope.ts';
 import { BUSY } from './hashing.ts';
-import { prepared } from './db.ts';
 
 interface Account {
   running: number;

@@ -2,8 +2,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type AccountType, digest, newToken } from './auth.ts';
 import type { Context } from './context.ts';
-import { emailKey } from './rules/email.ts';
 import { prepared } from './db.ts';
+import { emailKey } from './rules/email.ts';
 
 const HOUR = 3600 * 1000;
 

@@ -1,5 +1,6 @@
 import { passwordChanged, SESSION_COOKIE } from '../auth.ts';
 import { type Api, caller, type Context } from '../context.ts';
+import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { sourceLimit } from '../limits.ts';
 import { mailAllowed, queuePasswordMail, sweepMail } from '../mail.ts';
@@ -8,7 +9,6 @@ import { callerAdministrator } from '../rules/administrators.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
 import { TOO_SHORT, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
-import { prepared } from '../db.ts';
 
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 

@@ -1,10 +1,10 @@
 import { type Api, caller, type Context } from '../context.ts';
+import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { type CardRow, findCard } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
 import { ownedCard } from '../rules/cards.ts';
 import * as schema from '../schemas.ts';
-import { prepared } from '../db.ts';
 
 const tail = (card: CardRow) => card.pan.slice(-4);
 

@@ -7,6 +7,7 @@ import {
   type AccountType,
 } from '../auth.ts';
 import { type Api, type Context, startSession } from '../context.ts';
+import { prepared } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { BUSY } from '../hashing.ts';
 import { sourceLimit } from '../limits.ts';
@@ -22,7 +23,6 @@ import {
 import { emailKey, normaliseEmail } from '../rules/email.ts';
 import { MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
-import { prepared } from '../db.ts';
 
 export function sessionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;

@@ -1,9 +1,9 @@
 // Only mounted with --test-hooks: lets browser tests start each test from the seeded state and
 // read the mail the sandbox "sent".
 import type { Api, Context } from '../context.ts';
+import { prepared } from '../db.ts';
 import { ok } from '../envelope.ts';
 import { seed, type SeedOptions } from '../seed.ts';
-import { prepared } from '../db.ts';
 
 export function testHookRoutes(app: Api, ctx: Context, seedOptions: SeedOptions): void {
   app.post('/__test/reset', { config: { access: 'public' } }, async () => {
