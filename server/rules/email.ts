@@ -1,5 +1,5 @@
-// The address pattern lets surrounding white space through, as phones add a space after a
-// suggestion; the columns compare addresses without regard to case.
+// The address pattern lets surrounding white space through; it is cut here and nowhere else.
+// The columns compare addresses without regard to case.
 
 /** An address as it is stored and looked up. */
 export function normaliseEmail(typed: string): string {
