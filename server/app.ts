@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { findSession, SESSION_COOKIE } from './auth.ts';
 import { DIST_DIR, type Limits, PASSWORD_COST, settings } from './config.ts';
 import type { Context } from './context.ts';
@@ -136,7 +137,7 @@ export async function buildApp(options: AppOptions) {
     frameworkErrors: badUrl,
     // Only the given number of proxies' X-Forwarded-For hops name the client.
     trustProxy: limits.trustedProxies > 0 ? (_address, hop) => hop < limits.trustedProxies : false,
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onClose', () => ctx.hasher.close());
   // JSON bodies only: a text/plain body would reach the schema as a string.
   app.removeContentTypeParser('text/plain');

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt } from 'node:crypto';
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
 
 export const KEY_LENGTH = 32;
 
@@ -51,8 +51,9 @@ const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
 export function createSession(db: Db, account: Account, now: number): string {
   const token = newToken();
   // Expired sessions go as new ones come, so logins never grow the table without end.
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare(
+  prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  prepared(
+    db,
     'INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, ?, ?, ?)',
   ).run(digest(token), account.type, account.id, now + SESSION_MS);
   return token;
@@ -60,16 +61,17 @@ export function createSession(db: Db, account: Account, now: number): string {
 
 export function findSession(db: Db, token: string | undefined, now: number): Account | null {
   if (!token) return null;
-  const row = db
-    .prepare('SELECT account_type, account_id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(digest(token)) as
+  const row = prepared(
+    db,
+    'SELECT account_type, account_id, expires_at FROM sessions WHERE token_hash = ?',
+  ).get(digest(token)) as
     { account_type: AccountType; account_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) return null;
   return { type: row.account_type, id: row.account_id };
 }
 
 export function dropSession(db: Db, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+  if (token) prepared(db, 'DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
 }
 
 /**
@@ -77,10 +79,11 @@ export function dropSession(db: Db, token: string | undefined): void {
  * through an e-mail link), and no e-mail link of the account sets a password any more.
  */
 export function passwordChanged(db: Db, account: Account, keepToken: string | undefined): void {
-  db.prepare(
+  prepared(
+    db,
     'DELETE FROM sessions WHERE account_type = ? AND account_id = ? AND token_hash <> ?',
   ).run(account.type, account.id, keepToken ? digest(keepToken) : '');
-  db.prepare('UPDATE password_tokens SET used = 1 WHERE account_type = ? AND account_id = ?').run(
+  prepared(db, 'UPDATE password_tokens SET used = 1 WHERE account_type = ? AND account_id = ?').run(
     account.type,
     account.id,
   );

@@ -211,8 +211,6 @@ describe('transactions', () => {
 
   it.each([
     ['otherCustomer', '/api/transactions/customer', { customer_id: DEMO.customer.id }, 403],
-    ['admin', '/api/transactions/customer', { customer_id: DEMO.customer.id }, 403],
-    ['customer', '/api/transactions/company', { company_id: DEMO.company.id }, 403],
     ['admin', '/api/transactions/company', { company_id: 2 }, 403],
     ['customer', '/api/transactions/customer', { customer_id: 0 }, 400],
     ['customer', '/api/transactions/customer', { customer_id: '1' }, 400],

@@ -1,6 +1,7 @@
 // The one place that reads the command line and the environment; everything else gets its
 // settings passed in.
 import path from 'node:path';
+import { MIN_PASSWORD, tooShort } from './rules/password.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -172,7 +173,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     const v = env[name];
     if (v === undefined || v === '') return fallback;
     // The administrator update refuses shorter passwords, so a demo login must not be one.
-    if (v.length < 8) throw new ConfigError(`${name} must be at least 8 characters`);
+    if (tooShort(v)) throw new ConfigError(`${name} must be at least ${MIN_PASSWORD} characters`);
     return v;
   };
   const logLevel = env.ORVA_LOG_LEVEL || 'info';

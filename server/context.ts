@@ -1,4 +1,12 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawServerDefault,
+} from 'fastify';
 import { type Account, createSession, dropSession, SESSION_COOKIE, SESSION_DAYS } from './auth.ts';
 import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
@@ -18,6 +26,15 @@ declare module 'fastify' {
     account: Account | null;
   }
 }
+
+/** The sandbox as routes see it: request types come from the route's schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 export interface Context {
   db: Db;

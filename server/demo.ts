@@ -1,6 +1,7 @@
 // The seeded accounts, shared by the seed and by the tests that log in with them.
 // Every name here is invented; e-mail addresses use the reserved example.com domain.
 import { settings } from './config.ts';
+import type { CardStatus } from './rules/cards.ts';
 
 export interface SeedVehicle {
   make: string;
@@ -12,7 +13,7 @@ export interface SeedVehicle {
 export interface SeedCard {
   id: number;
   pan: string;
-  status: 'ACTIVE' | 'DEACTIVATED';
+  status: CardStatus;
   class_of_service_id: number;
   expiry: string;
   deposit_amount: number;

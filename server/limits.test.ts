@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from './config.ts';
 import { DEMO } from './demo.ts';
-import { call, type Envelope, login, type Sandbox, startSandbox } from './test-helpers.ts';
+import { call, type Envelope, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -20,19 +20,7 @@ const CUSTOMER_LOGIN = '/api/customers/login';
 const ADMIN_LOGIN = '/api/company-administrators/login';
 const RESET = '/api/password-reset';
 
-const signUp = (email: string) => ({
-  address: '1 New Road',
-  city: 'Corrabeg',
-  customer_class_of_service_id: 0,
-  email,
-  first_name: 'Wren',
-  last_name: 'Okoro',
-  middle_names: '',
-  mobile: '+353 1 555 0100',
-  old_card_number: '',
-  password: '',
-  whats_app_number: '',
-});
+const signUp = (email: string) => ({ ...SIGN_UP, email });
 
 async function from(
   s: Sandbox,

@@ -2,6 +2,7 @@
 // more checks run at once than the failures the lockout still allows, so parallel guesses get
 // no further than serial ones while parallel correct logins simply wait their turn.
 import type { Context } from './context.ts';
+import { prepared } from './db.ts';
 import { Refusal } from './envelope.ts';
 import { BUSY } from './hashing.ts';
 
@@ -26,9 +27,10 @@ export class LoginGate {
 
   #failures(identifier: string): number {
     const { db, limits } = this.ctx;
-    const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE identifier = ? AND at > ?')
-      .get(identifier, this.ctx.now() - limits.failedLoginWindowMs) as { n: number };
+    const { n } = prepared(
+      db,
+      'SELECT COUNT(*) AS n FROM login_failures WHERE identifier = ? AND at > ?',
+    ).get(identifier, this.ctx.now() - limits.failedLoginWindowMs) as { n: number };
     return n;
   }
 
@@ -64,13 +66,13 @@ export class LoginGate {
   #record(identifier: string, matches: boolean): void {
     const { db, limits } = this.ctx;
     if (matches) {
-      db.prepare('DELETE FROM login_failures WHERE identifier = ?').run(identifier);
+      prepared(db, 'DELETE FROM login_failures WHERE identifier = ?').run(identifier);
       return;
     }
     const now = this.ctx.now();
     // Every stale failure goes, not only this identifier's: made-up names must not pile up.
-    db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - limits.failedLoginWindowMs);
-    db.prepare('INSERT INTO login_failures (identifier, at) VALUES (?, ?)').run(identifier, now);
+    prepared(db, 'DELETE FROM login_failures WHERE at <= ?').run(now - limits.failedLoginWindowMs);
+    prepared(db, 'INSERT INTO login_failures (identifier, at) VALUES (?, ?)').run(identifier, now);
   }
 
   /** Accounts with a check running or waiting. */

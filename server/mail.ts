@@ -2,6 +2,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type AccountType, digest, newToken } from './auth.ts';
 import type { Context } from './context.ts';
+import { prepared } from './db.ts';
+import { emailKey } from './rules/email.ts';
 
 const HOUR = 3600 * 1000;
 
@@ -55,12 +57,11 @@ export function queuePasswordMail(
 ): void {
   const token = newToken();
   const text = TEXT[purpose];
-  ctx.db
-    .prepare(
-      `INSERT INTO password_tokens (token_hash, account_type, account_id, expires_at)
+  prepared(
+    ctx.db,
+    `INSERT INTO password_tokens (token_hash, account_type, account_id, expires_at)
        VALUES (?, ?, ?, ?)`,
-    )
-    .run(digest(token), to.type, to.id, ctx.now() + text.hours * HOUR);
+  ).run(digest(token), to.type, to.id, ctx.now() + text.hours * HOUR);
   const link = `${ctx.publicOrigin()}/set-password?token=${token}`;
   const body = [
     `Hello ${to.first_name},`,
@@ -72,9 +73,10 @@ export function queuePasswordMail(
     '',
     text.tail,
   ].join('\n');
-  const { lastInsertRowid } = ctx.db
-    .prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)')
-    .run(to.email, text.subject, body, new Date(ctx.now()).toISOString());
+  const { lastInsertRowid } = prepared(
+    ctx.db,
+    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
+  ).run(to.email, text.subject, body, new Date(ctx.now()).toISOString());
   // The recipient stays out of the log: the outbox row says it to whoever may read it.
   log.info({ outbox_id: Number(lastInsertRowid) }, `${purpose} mail queued`);
 }
@@ -83,9 +85,9 @@ export function queuePasswordMail(
 export function sweepMail(ctx: Context): void {
   const { db, limits } = ctx;
   const now = ctx.now();
-  db.prepare('DELETE FROM mail_counts WHERE window_start <= ?').run(now - limits.mailWindowMs);
-  db.prepare('DELETE FROM password_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM outbox WHERE created_at < ?').run(
+  prepared(db, 'DELETE FROM mail_counts WHERE window_start <= ?').run(now - limits.mailWindowMs);
+  prepared(db, 'DELETE FROM password_tokens WHERE expires_at <= ?').run(now);
+  prepared(db, 'DELETE FROM outbox WHERE created_at < ?').run(
     new Date(now - limits.outboxKeepMs).toISOString(),
   );
 }
@@ -95,23 +97,24 @@ export function mailAllowed(ctx: Context, address: string): boolean {
   const { db, limits } = ctx;
   const now = ctx.now();
   sweepMail(ctx);
-  const key = address.toLowerCase();
-  const row = db.prepare('SELECT sent FROM mail_counts WHERE address = ?').get(key) as
+  const key = emailKey(address);
+  const row = prepared(db, 'SELECT sent FROM mail_counts WHERE address = ?').get(key) as
     { sent: number } | undefined;
   if (row && row.sent >= limits.mailsPerAddress) return false;
   if (row) {
-    db.prepare('UPDATE mail_counts SET sent = sent + 1 WHERE address = ?').run(key);
+    prepared(db, 'UPDATE mail_counts SET sent = sent + 1 WHERE address = ?').run(key);
     return true;
   }
-  db.prepare('INSERT INTO mail_counts (address, window_start, sent) VALUES (?, ?, 1)').run(
+  prepared(db, 'INSERT INTO mail_counts (address, window_start, sent) VALUES (?, ?, 1)').run(
     key,
     now,
   );
   // Made-up addresses must not fill the table: past its size a count goes, the smallest and
   // oldest first, so a flood of one-off addresses cannot free an address that had its share.
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM mail_counts').get() as { n: number };
+  const { n } = prepared(db, 'SELECT COUNT(*) AS n FROM mail_counts').get() as { n: number };
   if (n > limits.addressesRemembered) {
-    db.prepare(
+    prepared(
+      db,
       `DELETE FROM mail_counts WHERE address IN
          (SELECT address FROM mail_counts ORDER BY sent, window_start LIMIT ?)`,
     ).run(n - limits.addressesRemembered);

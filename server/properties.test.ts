@@ -1,13 +1,15 @@
 // Random requests against every endpoint: the sandbox always answers with an envelope, never
 // with a crash, and a refused request leaves the data as it was.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
+import * as schema from './schemas.ts';
 import { type App, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
 
+// Each property starts from the seed, so what one property's runs did cannot steer another's.
 let s: Sandbox;
 let cookies: (string | null)[];
-beforeAll(async () => {
+beforeEach(async () => {
   // Far above the shots fired, so every one reaches the route rather than the limiter.
   s = await startSandbox({
     limits: { loginsPerSource: 10_000, resetsPerSource: 10_000, signUpsPerSource: 10_000 },
@@ -19,9 +21,11 @@ beforeAll(async () => {
     await login(s.app, 'admin'),
   ];
 });
-afterAll(() => s.close());
+afterEach(() => s.close());
 
 const RUNS = 150;
+// A fixed seed, so a run that fails fails again the same way.
+const SEED = 20250601;
 
 const scalar = fc.oneof(
   fc.integer({ min: -2, max: 12 }),
@@ -52,6 +56,9 @@ interface Shot {
   contentType: string | undefined;
   payload: string | undefined;
 }
+
+// Every member a body may hold, straight from the route's schema.
+const members = (body: { properties: object }) => Object.keys(body.properties);
 
 const cookie = fc.integer({ min: 0, max: 3 }).map((i) => cookies[i] ?? null);
 
@@ -112,28 +119,19 @@ const pathId = fc.oneof(
 );
 
 const ENDPOINTS: [string, fc.Arbitrary<Shot>][] = [
-  ['customer login', shots('POST', fc.constant('/api/customers/login'), ['pan', 'password'])],
+  [
+    'customer login',
+    shots('POST', fc.constant('/api/customers/login'), members(schema.customerLogin)),
+  ],
   [
     'company login',
-    shots('POST', fc.constant('/api/company-administrators/login'), ['email', 'password']),
+    shots('POST', fc.constant('/api/company-administrators/login'), members(schema.companyLogin)),
   ],
-  ['password reset', shots('POST', fc.constant('/api/password-reset'), ['email'])],
   [
-    'sign-up',
-    shots('POST', fc.constant('/api/customers'), [
-      'address',
-      'city',
-      'customer_class_of_service_id',
-      'email',
-      'first_name',
-      'last_name',
-      'middle_names',
-      'mobile',
-      'old_card_number',
-      'password',
-      'whats_app_number',
-    ]),
+    'password reset',
+    shots('POST', fc.constant('/api/password-reset'), members(schema.passwordReset)),
   ],
+  ['sign-up', shots('POST', fc.constant('/api/customers'), members(schema.signUp))],
   [
     'customer refresh',
     shots(
@@ -155,7 +153,7 @@ const ENDPOINTS: [string, fc.Arbitrary<Shot>][] = [
     shots(
       'POST',
       query.map((q) => `/api/transactions/customer?${q}`),
-      ['customer_id'],
+      members(schema.customerTransactions),
     ),
   ],
   [
@@ -163,64 +161,27 @@ const ENDPOINTS: [string, fc.Arbitrary<Shot>][] = [
     shots(
       'POST',
       query.map((q) => `/api/transactions/company?${q}`),
-      ['company_id'],
+      members(schema.companyTransactions),
+    ),
+  ],
+  ['card status', shots('PUT', fc.constant('/api/cards'), members(schema.cardStatus))],
+  ['pin set', shots('POST', fc.constant('/api/card-operations/pin-set'), members(schema.pinSet))],
+  [
+    'transfer',
+    shots(
+      'POST',
+      fc.constant('/api/funds-transfer/customer-to-customer'),
+      members(schema.transfer),
     ),
   ],
   [
-    'card status',
-    shots('PUT', fc.constant('/api/cards'), [
-      'class_of_service_id',
-      'currency_id',
-      'expiry',
-      'id',
-      'pan',
-      'status',
-    ]),
-  ],
-  ['pin set', shots('POST', fc.constant('/api/card-operations/pin-set'), ['new_pin', 'pan'])],
-  [
-    'transfer',
-    shots('POST', fc.constant('/api/funds-transfer/customer-to-customer'), [
-      'amount',
-      'recipient_card_id',
-      'sender_card_id',
-    ]),
-  ],
-  [
     'allocation',
-    shots('POST', fc.constant('/api/funds-transfer/allocate'), [
-      'amount',
-      'recipient_card_id',
-      'company_admin_id',
-    ]),
+    shots('POST', fc.constant('/api/funds-transfer/allocate'), members(schema.allocation)),
   ],
-  [
-    'profile update',
-    shots('PUT', fc.constant('/api/customers'), [
-      'address',
-      'city',
-      'customer_class_of_service_id',
-      'email',
-      'first_name',
-      'last_name',
-      'middle_names',
-      'mobile',
-      'password',
-      'whats_app_number',
-      'id',
-      'status',
-    ]),
-  ],
+  ['profile update', shots('PUT', fc.constant('/api/customers'), members(schema.profileUpdate))],
   [
     'administrator update',
-    shots('PUT', fc.constant('/api/company-administrators'), [
-      'company_id',
-      'email',
-      'id',
-      'login',
-      'password',
-      'password_confirm',
-    ]),
+    shots('PUT', fc.constant('/api/company-administrators'), members(schema.administratorUpdate)),
   ],
   [
     'any path and method',
@@ -267,7 +228,7 @@ describe('random requests', () => {
           expect(typeof envelope.description).toBe('string');
           if (envelope.code !== 200) expect(dbDigest(s.db)).toBe(before);
         }),
-        { numRuns: RUNS },
+        { numRuns: RUNS, seed: SEED },
       );
     },
   );

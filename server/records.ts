@@ -1,11 +1,12 @@
 // The records replies carry. Each is built member by member from named columns, so a hash or a
 // token can never ride along with a row.
-import type { Db } from './db.ts';
+import { type Db, prepared } from './db.ts';
+import type { CardStatus } from './rules/cards.ts';
 
 export interface CardRow {
   id: number;
   pan: string;
-  status: 'ACTIVE' | 'DEACTIVATED';
+  status: CardStatus;
   class_of_service_id: number;
   currency_id: number;
   currency: string;
@@ -26,15 +27,16 @@ const CARD_SELECT = `
   FROM cards LEFT JOIN companies ON companies.id = cards.company_id`;
 
 export function findCard(db: Db, where: 'id' | 'pan', value: number | string): CardRow | null {
-  const row = db.prepare(`${CARD_SELECT} WHERE cards.${where} = ?`).get(value);
+  const row = prepared(db, `${CARD_SELECT} WHERE cards.${where} = ?`).get(value);
   return (row as CardRow | undefined) ?? null;
 }
 
 function cardRecords(db: Db, owner: 'customer_id' | 'company_id', ownerId: number) {
-  const cards = db
-    .prepare(`${CARD_SELECT} WHERE cards.${owner} = ? ORDER BY cards.id`)
-    .all(ownerId) as CardRow[];
-  const vehicles = db.prepare(
+  const cards = prepared(db, `${CARD_SELECT} WHERE cards.${owner} = ? ORDER BY cards.id`).all(
+    ownerId,
+  ) as CardRow[];
+  const vehicles = prepared(
+    db,
     'SELECT id, make, model, reg_number, fuel_type FROM vehicles WHERE card_id = ? ORDER BY id',
   );
   return cards.map((c) => ({
@@ -55,13 +57,12 @@ function cardRecords(db: Db, owner: 'customer_id' | 'company_id', ownerId: numbe
 }
 
 export function customerRecord(db: Db, id: number) {
-  const c = db
-    .prepare(
-      `SELECT id, first_name, last_name, email, mobile, whats_app_number, address, city,
+  const c = prepared(
+    db,
+    `SELECT id, first_name, last_name, email, mobile, whats_app_number, address, city,
               middle_names, customer_class_of_service_id, status, created_at
        FROM customers WHERE id = ?`,
-    )
-    .get(id) as Record<string, unknown> | undefined;
+  ).get(id) as Record<string, unknown> | undefined;
   if (!c) return null;
   return {
     id: c.id,
@@ -81,9 +82,10 @@ export function customerRecord(db: Db, id: number) {
 }
 
 export function companyRecord(db: Db, id: number, withCards: boolean) {
-  const c = db
-    .prepare('SELECT id, name, currency, funds_amount, created_at FROM companies WHERE id = ?')
-    .get(id) as Record<string, unknown> | undefined;
+  const c = prepared(
+    db,
+    'SELECT id, name, currency, funds_amount, created_at FROM companies WHERE id = ?',
+  ).get(id) as Record<string, unknown> | undefined;
   if (!c) return null;
   return {
     id: c.id,
@@ -110,12 +112,11 @@ export interface AdministratorRow {
 }
 
 export function findAdministrator(db: Db, id: number): AdministratorRow | null {
-  const row = db
-    .prepare(
-      `SELECT id, company_id, email, login, first_name, last_name, created_at
+  const row = prepared(
+    db,
+    `SELECT id, company_id, email, login, first_name, last_name, created_at
        FROM administrators WHERE id = ?`,
-    )
-    .get(id);
+  ).get(id);
   return (row as AdministratorRow | undefined) ?? null;
 }
 
@@ -143,14 +144,13 @@ export function transactionRecords(
   ownerId: number,
   page: Page,
 ) {
-  return db
-    .prepare(
-      `SELECT t.id, t.transaction_type, cards.currency AS card_currency, t.amount, t.description,
+  return prepared(
+    db,
+    `SELECT t.id, t.transaction_type, cards.currency AS card_currency, t.amount, t.description,
               cards.pan AS card, t.status, t.card_id, t.created_at
        FROM transactions t JOIN cards ON cards.id = t.card_id
        WHERE cards.${owner} = ?
        ORDER BY t.id ${page.descending ? 'DESC' : 'ASC'}
        LIMIT ? OFFSET ?`,
-    )
-    .all(ownerId, page.size, page.offset);
+  ).all(ownerId, page.size, page.offset);
 }

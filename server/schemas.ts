@@ -1,84 +1,56 @@
-// Request schemas. Every body is an object with exactly the members listed, all required:
-// the validator neither coerces nor drops anything (see the ajv options in app.ts).
+// Request schemas, and the handlers' types derived from them. Every body is an object with
+// exactly the members listed, all required: the validator neither coerces nor drops anything
+// (see the ajv options in app.ts).
+import { type Static, type TProperties, Type } from 'typebox';
+import { CARD_STATUSES } from './rules/cards.ts';
+import { MAX_PASSWORD } from './rules/password.ts';
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
-const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-const amount = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
-const nonEmpty = { type: 'string', maxLength: 100, pattern: '\\S' } as const;
-const email = {
-  type: 'string',
-  maxLength: 254,
-  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
-} as const;
-const secret = text(256);
+const id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const amount = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const count = Type.Integer({ minimum: 0, maximum: MAX_ID });
+const text = (maxLength = 200) => Type.String({ maxLength });
+const nonEmpty = Type.String({ maxLength: 100, pattern: '\\S' });
+const email = Type.String({ maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' });
+const secret = text(MAX_PASSWORD);
 
-function body(properties: Record<string, object>) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: Object.keys(properties),
-    properties,
-  } as const;
-}
+const body = <P extends TProperties>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
-export const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
+const quoted = (values: readonly string[]) => values.map((v) => `'${v}'`).join(' or ');
 
-export const pageQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    page: { type: 'string', pattern: '^(0|[1-9][0-9]{0,8})$' },
-    size: { type: 'string', pattern: '^([1-9][0-9]?|100)$' },
-    sort: { type: 'string', enum: ['id,desc', 'id,asc'] },
-  },
-} as const;
+export const idParams = body({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+
+const SORTS = ['id,desc', 'id,asc'] as const;
+
+export const pageQuery = body({
+  page: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$' })),
+  size: Type.Optional(Type.String({ pattern: '^([1-9][0-9]?|100)$' })),
+  sort: Type.Optional(Type.Enum(SORTS, { type: 'string' })),
+});
+export type PageQuery = Static<typeof pageQuery>;
 
 export const pageHints = {
   page: 'must be a whole number from 0',
   size: 'must be a whole number from 1 to 100',
-  sort: "must be 'id,desc' or 'id,asc'",
+  sort: `must be ${quoted(SORTS)}`,
 };
 
-export interface PageQuery {
-  page?: string;
-  size?: string;
-  sort?: 'id,desc' | 'id,asc';
-}
-
 export const customerLogin = body({ pan: text(64), password: secret });
-export interface CustomerLogin {
-  pan: string;
-  password: string;
-}
-
 export const companyLogin = body({ email: text(254), password: secret });
-export interface CompanyLogin {
-  email: string;
-  password: string;
-}
-
 export const passwordReset = body({ email });
-export interface PasswordReset {
-  email: string;
-}
 
 const contact = {
   address: text(),
   city: text(100),
-  customer_class_of_service_id: { type: 'integer', minimum: 0, maximum: MAX_ID },
+  customer_class_of_service_id: count,
   email,
   first_name: nonEmpty,
   last_name: nonEmpty,
   middle_names: text(100),
   mobile: text(40),
-} as const;
+};
 
 export const contactHints = { customer_class_of_service_id: 'must be a whole number' };
 
@@ -88,19 +60,7 @@ export const signUp = body({
   password: secret,
   whats_app_number: text(40),
 });
-export interface SignUp {
-  address: string;
-  city: string;
-  customer_class_of_service_id: number;
-  email: string;
-  first_name: string;
-  last_name: string;
-  middle_names: string;
-  mobile: string;
-  old_card_number: string;
-  password: string;
-  whats_app_number: string;
-}
+export type SignUp = Static<typeof signUp>;
 
 export const profileUpdate = body({
   ...contact,
@@ -109,66 +69,33 @@ export const profileUpdate = body({
   id,
   status: text(40),
 });
-export interface ProfileUpdate extends Omit<SignUp, 'old_card_number'> {
-  id: number;
-  status: string;
-}
+export type ProfileUpdate = Static<typeof profileUpdate>;
 
 export const customerTransactions = body({ customer_id: id });
-export interface CustomerTransactions {
-  customer_id: number;
-}
-
 export const companyTransactions = body({ company_id: id });
-export interface CompanyTransactions {
-  company_id: number;
-}
 
 export const cardStatus = body({
-  class_of_service_id: { type: 'integer', minimum: 0, maximum: MAX_ID },
-  currency_id: { type: 'integer', minimum: 0, maximum: MAX_ID },
+  class_of_service_id: count,
+  currency_id: count,
   expiry: text(10),
   id,
   pan: text(64),
-  status: { type: 'string', enum: ['ACTIVE', 'DEACTIVATED'] },
+  status: Type.Enum(CARD_STATUSES, { type: 'string' }),
 });
+export type CardStatus = Static<typeof cardStatus>;
 export const cardStatusHints = {
   class_of_service_id: 'must be a whole number',
   currency_id: 'must be a whole number',
-  status: "must be 'ACTIVE' or 'DEACTIVATED'",
+  status: `must be ${quoted(CARD_STATUSES)}`,
 };
-export interface CardStatus {
-  class_of_service_id: number;
-  currency_id: number;
-  expiry: string;
-  id: number;
-  pan: string;
-  status: 'ACTIVE' | 'DEACTIVATED';
-}
 
-export const pinSet = body({
-  new_pin: { type: 'string', pattern: '^[0-9]{4}$' },
-  pan: text(64),
-});
+export const pinSet = body({ new_pin: Type.String({ pattern: '^[0-9]{4}$' }), pan: text(64) });
 export const pinSetHints = { new_pin: 'must be exactly four digits' };
-export interface PinSet {
-  new_pin: string;
-  pan: string;
-}
 
 export const transfer = body({ amount, recipient_card_id: id, sender_card_id: id });
-export interface Transfer {
-  amount: number;
-  recipient_card_id: number;
-  sender_card_id: number;
-}
-
+export type Transfer = Static<typeof transfer>;
 export const allocation = body({ amount, recipient_card_id: id, company_admin_id: id });
-export interface Allocation {
-  amount: number;
-  recipient_card_id: number;
-  company_admin_id: number;
-}
+export type Allocation = Static<typeof allocation>;
 
 export const administratorUpdate = body({
   company_id: id,
@@ -178,11 +105,4 @@ export const administratorUpdate = body({
   password: secret,
   password_confirm: secret,
 });
-export interface AdministratorUpdate {
-  company_id: number;
-  email: string;
-  id: number;
-  login: string;
-  password: string;
-  password_confirm: string;
-}
+export type AdministratorUpdate = Static<typeof administratorUpdate>;

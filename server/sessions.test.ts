@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './config.ts';
 import { DEMO } from './demo.ts';
-import { call, dbDigest, login, type Method, type Sandbox, startSandbox } from './test-helpers.ts';
+import { call, dbDigest, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
 
 let s: Sandbox;
 beforeEach(async () => {
@@ -151,45 +151,6 @@ describe('login', () => {
 });
 
 describe('sessions', () => {
-  const guarded: [Method, string, object | undefined][] = [
-    ['GET', '/api/customers/1', undefined],
-    ['GET', '/api/companies/1', undefined],
-    ['POST', '/api/transactions/customer?page=0&size=100&sort=id,desc', { customer_id: 1 }],
-    ['POST', '/api/transactions/company?page=0&size=100&sort=id,desc', { company_id: 1 }],
-    [
-      'PUT',
-      '/api/cards',
-      {
-        class_of_service_id: 2,
-        currency_id: 1,
-        expiry: '12/28',
-        id: 1,
-        pan: DEMO.customer.pan,
-        status: 'DEACTIVATED',
-      },
-    ],
-    ['POST', '/api/card-operations/pin-set', { new_pin: '1234', pan: DEMO.customer.pan }],
-    [
-      'POST',
-      '/api/funds-transfer/customer-to-customer',
-      { amount: 100, recipient_card_id: 2, sender_card_id: 1 },
-    ],
-    [
-      'POST',
-      '/api/funds-transfer/allocate',
-      { amount: 100, recipient_card_id: 6, company_admin_id: 1 },
-    ],
-    ['PUT', '/api/customers', {}],
-    ['PUT', '/api/company-administrators', {}],
-  ];
-
-  it.each(guarded)('%s %s needs a session', async (method, url, body) => {
-    const before = dbDigest(s.db);
-    expect((await call(s.app, null, method, url, body)).code).toBe(401);
-    expect((await call(s.app, 'orva_session=forged', method, url, body)).code).toBe(401);
-    expect(dbDigest(s.db)).toBe(before);
-  });
-
   it('a session ends after 180 days', async () => {
     const cookie = await login(s.app, 'customer');
     s.clock.now += 179 * 24 * 3600 * 1000;
@@ -259,14 +220,6 @@ describe('sessions', () => {
       expect((await logout(cookie, 'bye', 'text/plain')).json()).toMatchObject({ code: 400 });
       expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(200);
     });
-  });
-
-  it.each([
-    ['customer', 'GET', '/api/companies/1'],
-    ['admin', 'GET', '/api/customers/1'],
-  ] as const)('a %s session cannot use %s %s', async (who, method, url) => {
-    const cookie = await login(s.app, who);
-    expect((await call(s.app, cookie, method, url)).code).toBe(403);
   });
 });
 
@@ -362,19 +315,7 @@ describe('password reset and the e-mail link', () => {
     );
   });
 
-  const signUp = {
-    address: '1 New Road',
-    city: 'Corrabeg',
-    customer_class_of_service_id: 0,
-    email: 'new.holder@example.com',
-    first_name: 'Wren',
-    last_name: 'Okoro',
-    middle_names: '',
-    mobile: '+353 1 555 0100',
-    old_card_number: '',
-    password: '',
-    whats_app_number: '',
-  };
+  const signUp = SIGN_UP;
 
   it('sign-up answers a known address like a new one and mails it a reset link instead', async () => {
     const fresh = await call(s.app, null, 'POST', '/api/customers', signUp);

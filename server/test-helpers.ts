@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import type { Limits } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DEMO } from './demo.ts';
+import type { SignUp } from './schemas.ts';
 import { seed } from './seed.ts';
 
 export const TEST_COST = 1024;
@@ -128,3 +129,18 @@ export function deposits(db: Db): Record<number, number> {
   }[];
   return Object.fromEntries(rows.map((r) => [r.id, r.deposit_amount]));
 }
+
+/** A sign-up of someone new, as the sign-up screen sends it. */
+export const SIGN_UP: SignUp = {
+  address: '1 New Road',
+  city: 'Corrabeg',
+  customer_class_of_service_id: 0,
+  email: 'new.holder@example.com',
+  first_name: 'Wren',
+  last_name: 'Okoro',
+  middle_names: '',
+  mobile: '+353 1 555 0100',
+  old_card_number: '',
+  password: '',
+  whats_app_number: '',
+};

@@ -1,21 +1,21 @@
-import type { FastifyInstance } from 'fastify';
 import { passwordChanged, SESSION_COOKIE } from '../auth.ts';
-import { caller, type Context } from '../context.ts';
+import { type Api, caller, type Context } from '../context.ts';
+import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { sourceLimit } from '../limits.ts';
 import { mailAllowed, queuePasswordMail, sweepMail } from '../mail.ts';
-import { companyRecord, customerRecord, findAdministrator } from '../records.ts';
+import { companyRecord, customerRecord } from '../records.ts';
+import { callerAdministrator } from '../rules/administrators.ts';
+import { emailKey, normaliseEmail } from '../rules/email.ts';
+import { TOO_SHORT, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
 
-const MIN_PASSWORD = 8;
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 
-const tooShort = (password: string) => [...password].length < MIN_PASSWORD;
-
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export function accountRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.post<{ Body: schema.SignUp }>(
+  app.post(
     '/api/customers',
     {
       schema: { body: schema.signUp },
@@ -36,11 +36,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           "Field 'password' must be empty: the password is set through the e-mail link.",
         );
       }
-      const email = b.email.trim();
+      const email = normaliseEmail(b.email);
       db.transaction(() => {
-        const known = db
-          .prepare('SELECT id, email, first_name FROM customers WHERE email = ?')
-          .get(email) as { id: number; email: string; first_name: string } | undefined;
+        const known = prepared(
+          db,
+          'SELECT id, email, first_name FROM customers WHERE email = ?',
+        ).get(email) as { id: number; email: string; first_name: string } | undefined;
         // A known address gets a mail, not a refusal, so sign-up cannot tell who has an account.
         if (known) {
           if (mailAllowed(ctx, email)) {
@@ -49,25 +50,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           return;
         }
         sweepMail(ctx);
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO customers (first_name, last_name, middle_names, email, mobile,
+        const { lastInsertRowid } = prepared(
+          db,
+          `INSERT INTO customers (first_name, last_name, middle_names, email, mobile,
                whats_app_number, address, city, old_card_number, customer_class_of_service_id,
                status, password_hash, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'PENDING', NULL, ?)`,
-          )
-          .run(
-            b.first_name,
-            b.last_name,
-            b.middle_names,
-            email,
-            b.mobile,
-            b.whats_app_number,
-            b.address,
-            b.city,
-            b.old_card_number,
-            new Date(ctx.now()).toISOString(),
-          );
+        ).run(
+          b.first_name,
+          b.last_name,
+          b.middle_names,
+          email,
+          b.mobile,
+          b.whats_app_number,
+          b.address,
+          b.city,
+          b.old_card_number,
+          new Date(ctx.now()).toISOString(),
+        );
         queuePasswordMail(
           ctx,
           request.log,
@@ -79,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/customers/:id',
     { schema: { params: schema.idParams }, config: { access: 'customer' } },
     (request) => {
@@ -89,7 +89,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.put<{ Body: schema.ProfileUpdate }>(
+  app.put(
     '/api/customers',
     {
       schema: { body: schema.profileUpdate },
@@ -99,9 +99,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const b = request.body;
       const me = caller(request);
       if (b.id !== me.id) throw new Refusal(403, NOT_YOURS);
-      const current = db
-        .prepare('SELECT status, customer_class_of_service_id FROM customers WHERE id = ?')
-        .get(me.id) as { status: string; customer_class_of_service_id: number };
+      const current = prepared(
+        db,
+        'SELECT status, customer_class_of_service_id FROM customers WHERE id = ?',
+      ).get(me.id) as { status: string; customer_class_of_service_id: number };
       if (b.status !== current.status) {
         throw new Refusal(403, 'The account status cannot be changed here.');
       }
@@ -110,15 +111,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       }
       // An empty password means "keep the one I have".
       if (b.password !== '' && tooShort(b.password)) {
-        throw new Refusal(400, `Field 'password' must have at least ${MIN_PASSWORD} characters.`);
+        throw new Refusal(400, TOO_SHORT);
       }
       const hash = b.password === '' ? null : await ctx.hasher.hash(b.password, ctx.passwordCost);
-      const email = b.email.trim();
+      const email = normaliseEmail(b.email);
       db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM customers WHERE email = ? AND id <> ?').get(email, me.id)) {
+        if (prepared(db, 'SELECT 1 FROM customers WHERE email = ? AND id <> ?').get(email, me.id)) {
           throw new Refusal(409, EMAIL_TAKEN);
         }
-        db.prepare(
+        prepared(
+          db,
           `UPDATE customers SET address = ?, city = ?, email = ?, first_name = ?, last_name = ?,
              middle_names = ?, mobile = ?, whats_app_number = ?,
              password_hash = COALESCE(?, password_hash)
@@ -141,39 +143,40 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/companies/:id',
     { schema: { params: schema.idParams }, config: { access: 'administrator' } },
     (request) => {
       const id = Number(request.params.id);
-      const admin = findAdministrator(db, caller(request).id);
-      if (!admin || admin.company_id !== id) throw new Refusal(403, NOT_YOURS);
+      if (callerAdministrator(db, caller(request)).company_id !== id) {
+        throw new Refusal(403, NOT_YOURS);
+      }
       return ok('Company found.', { model: companyRecord(db, id, true) });
     },
   );
 
-  app.put<{ Body: schema.AdministratorUpdate }>(
+  app.put(
     '/api/company-administrators',
     { schema: { body: schema.administratorUpdate }, config: { access: 'administrator' } },
     async (request) => {
       const b = request.body;
       const me = caller(request);
-      const admin = findAdministrator(db, me.id);
-      if (!admin || b.id !== admin.id || b.company_id !== admin.company_id) {
+      const admin = callerAdministrator(db, me);
+      if (b.id !== admin.id || b.company_id !== admin.company_id) {
         throw new Refusal(403, NOT_YOURS);
       }
-      if (b.email.trim().toLowerCase() !== admin.email.toLowerCase() || b.login !== admin.login) {
+      if (emailKey(b.email) !== emailKey(admin.email) || b.login !== admin.login) {
         throw new Refusal(403, 'The e-mail address and login cannot be changed here.');
       }
       if (b.password !== b.password_confirm) {
         throw new Refusal(400, "Field 'password_confirm' does not match 'password'.");
       }
       if (tooShort(b.password)) {
-        throw new Refusal(400, `Field 'password' must have at least ${MIN_PASSWORD} characters.`);
+        throw new Refusal(400, TOO_SHORT);
       }
       const hash = await ctx.hasher.hash(b.password, ctx.passwordCost);
       db.transaction(() => {
-        db.prepare('UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);
+        prepared(db, 'UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);
         passwordChanged(db, me, request.cookies[SESSION_COOKIE]);
       }).immediate();
       return ok('Your password has been changed.');

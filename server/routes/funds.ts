@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { caller, type Context } from '../context.ts';
+import { type Api, caller, type Context } from '../context.ts';
+import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
-import { type CardRow, findAdministrator, findCard } from '../records.ts';
+import { type CardRow, findCard } from '../records.ts';
+import { callerAdministrator } from '../rules/administrators.ts';
+import { ownedCard } from '../rules/cards.ts';
 import * as schema from '../schemas.ts';
-import { ownedCard } from './cards.ts';
 
 const tail = (card: CardRow) => card.pan.slice(-4);
 
@@ -19,15 +20,16 @@ function fits(card: CardRow, amount: number): void {
   }
 }
 
-export function fundsRoutes(app: FastifyInstance, ctx: Context): void {
+export function fundsRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
-  const move = db.prepare('UPDATE cards SET deposit_amount = deposit_amount + ? WHERE id = ?');
-  const record = db.prepare(
+  const move = prepared(db, 'UPDATE cards SET deposit_amount = deposit_amount + ? WHERE id = ?');
+  const record = prepared(
+    db,
     `INSERT INTO transactions (card_id, transaction_type, amount, description, status, created_at)
      VALUES (?, ?, ?, ?, 'COMPLETED', ?)`,
   );
 
-  app.post<{ Body: schema.Transfer }>(
+  app.post(
     '/api/funds-transfer/customer-to-customer',
     { schema: { body: schema.transfer }, config: { access: 'customer' } },
     (request) => {
@@ -69,7 +71,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.Allocation }>(
+  app.post(
     '/api/funds-transfer/allocate',
     { schema: { body: schema.allocation }, config: { access: 'administrator' } },
     (request) => {
@@ -77,20 +79,21 @@ export function fundsRoutes(app: FastifyInstance, ctx: Context): void {
       const me = caller(request);
       if (company_admin_id !== me.id) throw new Refusal(403, NOT_YOURS);
       db.transaction(() => {
-        const admin = findAdministrator(db, me.id);
+        const admin = callerAdministrator(db, me);
         const card = ownedCard(db, me, findCard(db, 'id', recipient_card_id));
         usable(card, 'receiving');
-        const company = db
-          .prepare('SELECT name, currency, funds_amount FROM companies WHERE id = ?')
-          .get(admin!.company_id) as { name: string; currency: string; funds_amount: number };
+        const company = prepared(
+          db,
+          'SELECT name, currency, funds_amount FROM companies WHERE id = ?',
+        ).get(admin.company_id) as { name: string; currency: string; funds_amount: number };
         if (company.currency !== card.currency) {
           throw new Refusal(409, 'The card must hold the company currency.');
         }
         if (company.funds_amount < amount) throw new Refusal(409, 'Insufficient company funds.');
         fits(card, amount);
-        db.prepare('UPDATE companies SET funds_amount = funds_amount - ? WHERE id = ?').run(
+        prepared(db, 'UPDATE companies SET funds_amount = funds_amount - ? WHERE id = ?').run(
           amount,
-          admin!.company_id,
+          admin.company_id,
         );
         move.run(amount, card.id);
         record.run(

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import {
   digest,
   dropSession,
@@ -7,7 +6,8 @@ import {
   SESSION_COOKIE,
   type AccountType,
 } from '../auth.ts';
-import { type Context, startSession } from '../context.ts';
+import { type Api, type Context, startSession } from '../context.ts';
+import { prepared } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { BUSY } from '../hashing.ts';
 import { sourceLimit } from '../limits.ts';
@@ -20,9 +20,11 @@ import {
   customerRecord,
   findAdministrator,
 } from '../records.ts';
+import { emailKey, normaliseEmail } from '../rules/email.ts';
+import { MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
 
-export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
+export function sessionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
   const gate = new LoginGate(ctx);
 
@@ -37,7 +39,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
       return (await ctx.hasher.verify(password, against)) && !!storedHash;
     });
 
-  app.post<{ Body: schema.CustomerLogin }>(
+  app.post(
     '/api/customers/login',
     {
       schema: { body: schema.customerLogin },
@@ -46,12 +48,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       // Card numbers are often typed in groups; the groups' separators carry no meaning.
       const pan = request.body.pan.replace(/[\s-]/g, '');
-      const row = db
-        .prepare(
-          `SELECT customers.id, password_hash FROM customers
+      const row = prepared(
+        db,
+        `SELECT customers.id, password_hash FROM customers
            JOIN cards ON cards.customer_id = customers.id WHERE cards.pan = ?`,
-        )
-        .get(pan) as { id: number; password_hash: string | null } | undefined;
+      ).get(pan) as { id: number; password_hash: string | null } | undefined;
       // A holder of several cards still gets one allowance of guesses for the one password.
       const counted = row ? `customer:${row.id}` : `pan:${pan}`;
       if (!(await checkLogin(counted, row?.password_hash, request.body.password))) {
@@ -63,17 +64,17 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.CompanyLogin }>(
+  app.post(
     '/api/company-administrators/login',
     {
       schema: { body: schema.companyLogin },
       config: { access: 'public', ...sourceLimit('login', ctx.limits) },
     },
     async (request, reply) => {
-      const email = request.body.email.trim().toLowerCase();
-      const row = db
-        .prepare('SELECT id, password_hash FROM administrators WHERE email = ?')
-        .get(email) as { id: number; password_hash: string | null } | undefined;
+      const email = emailKey(request.body.email);
+      const row = prepared(db, 'SELECT id, password_hash FROM administrators WHERE email = ?').get(
+        email,
+      ) as { id: number; password_hash: string | null } | undefined;
       if (!(await checkLogin(`email:${email}`, row?.password_hash, request.body.password))) {
         throw new Refusal(401, 'The e-mail address or password is incorrect.');
       }
@@ -87,28 +88,26 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.PasswordReset }>(
+  app.post(
     '/api/password-reset',
     {
       schema: { body: schema.passwordReset },
       config: { access: 'public', ...sourceLimit('reset', ctx.limits) },
     },
     (request) => {
-      const email = request.body.email.trim();
+      const email = normaliseEmail(request.body.email);
       db.transaction(() => {
         // Counted and looked up alike whether or not the address is known.
         const allowed = mailAllowed(ctx, email);
         const recipients = [
-          ...(db
-            .prepare(
-              "SELECT 'customer' AS type, id, email, first_name FROM customers WHERE email = ?",
-            )
-            .all(email) as Recipient[]),
-          ...(db
-            .prepare(
-              "SELECT 'administrator' AS type, id, email, first_name FROM administrators WHERE email = ?",
-            )
-            .all(email) as Recipient[]),
+          ...(prepared(
+            db,
+            "SELECT 'customer' AS type, id, email, first_name FROM customers WHERE email = ?",
+          ).all(email) as Recipient[]),
+          ...(prepared(
+            db,
+            "SELECT 'administrator' AS type, id, email, first_name FROM administrators WHERE email = ?",
+          ).all(email) as Recipient[]),
         ];
         if (!allowed) request.log.info('reset mail held back: the address had its share');
         else if (recipients.length === 0) request.log.info('password reset for an unknown address');
@@ -129,7 +128,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Context): void {
  * Ends the session the cookie names. No clearing cookie goes back: one that arrived after a
  * newer login in the same browser would end that login instead.
  */
-function logoutRoute(app: FastifyInstance, ctx: Context): void {
+function logoutRoute(app: Api, ctx: Context): void {
   void app.register((scope, _opts, done) => {
     // An empty body is as good as {}: there is nothing to say beyond the cookie.
     const json = scope.getDefaultJsonParser('error', 'error');
@@ -164,16 +163,16 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
  * Where the e-mail links lead: a plain form outside the app (no script, so it runs under the
  * same policy). The token in the link is the only credential, so there is nothing to forge.
  */
-function setPasswordPage(app: FastifyInstance, ctx: Context): void {
+function setPasswordPage(app: Api, ctx: Context): void {
   const form = (token: string, note = '') =>
     page(
       'Choose a password',
       `${note}<form method="post" action="/set-password">` +
         `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
-        `<p><label for="password">New password (at least 8 characters)</label><br>` +
-        `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="8"></p>` +
+        `<p><label for="password">New password (at least ${MIN_PASSWORD} characters)</label><br>` +
+        `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"></p>` +
         `<p><label for="confirm">Confirm password</label><br>` +
-        `<input id="confirm" name="password_confirm" type="password" autocomplete="new-password" required minlength="8"></p>` +
+        `<input id="confirm" name="password_confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"></p>` +
         `<p><button type="submit">Set password</button></p></form>`,
     );
 
@@ -204,18 +203,16 @@ function setPasswordPage(app: FastifyInstance, ctx: Context): void {
         const [token, password, password_confirm] = ['token', 'password', 'password_confirm'].map(
           field,
         ) as [string, string, string];
-        if (password !== password_confirm || [...password].length < 8 || password.length > 256) {
-          const note =
-            '<p role="alert">The passwords must match and have at least 8 characters.</p>';
+        if (password !== password_confirm || tooShort(password) || tooLong(password)) {
+          const note = `<p role="alert">The passwords must match and have at least ${MIN_PASSWORD} characters.</p>`;
           return form(token, note);
         }
         const live = (): { account_type: AccountType; account_id: number } | undefined =>
-          ctx.db
-            .prepare(
-              `SELECT account_type, account_id FROM password_tokens
+          prepared(
+            ctx.db,
+            `SELECT account_type, account_id FROM password_tokens
                WHERE token_hash = ? AND used = 0 AND expires_at > ?`,
-            )
-            .get(digest(token), ctx.now()) as
+          ).get(digest(token), ctx.now()) as
             { account_type: AccountType; account_id: number } | undefined;
         // A made-up token must not buy a costly hash; the check is made again once hashed.
         if (!live()) return LINK_EXPIRED;
@@ -231,17 +228,17 @@ function setPasswordPage(app: FastifyInstance, ctx: Context): void {
             const row = live();
             if (!row) return false;
             if (row.account_type === 'customer') {
-              ctx.db
-                .prepare(
-                  `UPDATE customers SET password_hash = ?,
+              prepared(
+                ctx.db,
+                `UPDATE customers SET password_hash = ?,
                    status = CASE status WHEN 'PENDING' THEN 'ACTIVE' ELSE status END
                  WHERE id = ?`,
-                )
-                .run(hash, row.account_id);
+              ).run(hash, row.account_id);
             } else {
-              ctx.db
-                .prepare('UPDATE administrators SET password_hash = ? WHERE id = ?')
-                .run(hash, row.account_id);
+              prepared(ctx.db, 'UPDATE administrators SET password_hash = ? WHERE id = ?').run(
+                hash,
+                row.account_id,
+              );
             }
             // Spends this link and every other one; whoever held a session is signed out.
             passwordChanged(ctx.db, { type: row.account_type, id: row.account_id }, undefined);

@@ -1,11 +1,11 @@
 // Only mounted with --test-hooks: lets browser tests start each test from the seeded state and
 // read the mail the sandbox "sent".
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Api, Context } from '../context.ts';
+import { prepared } from '../db.ts';
 import { ok } from '../envelope.ts';
 import { seed, type SeedOptions } from '../seed.ts';
 
-export function testHookRoutes(app: FastifyInstance, ctx: Context, seedOptions: SeedOptions): void {
+export function testHookRoutes(app: Api, ctx: Context, seedOptions: SeedOptions): void {
   app.post('/__test/reset', { config: { access: 'public' } }, async () => {
     await seed(ctx.db, seedOptions);
     ctx.sourceCounters.clear();
@@ -13,8 +13,9 @@ export function testHookRoutes(app: FastifyInstance, ctx: Context, seedOptions: 
   });
 
   app.get('/__test/outbox', { config: { access: 'public' } }, () =>
-    ctx.db
-      .prepare('SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id')
-      .all(),
+    prepared(
+      ctx.db,
+      'SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id',
+    ).all(),
   );
 }

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { caller, type Context } from '../context.ts';
+import { type Api, caller, type Context } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
-import { findAdministrator, transactionRecords } from '../records.ts';
+import { transactionRecords } from '../records.ts';
+import { callerAdministrator } from '../rules/administrators.ts';
 import * as schema from '../schemas.ts';
 
 function page(query: schema.PageQuery) {
@@ -13,10 +13,10 @@ function page(query: schema.PageQuery) {
   };
 }
 
-export function transactionRoutes(app: FastifyInstance, ctx: Context): void {
+export function transactionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.post<{ Body: schema.CustomerTransactions; Querystring: schema.PageQuery }>(
+  app.post(
     '/api/transactions/customer',
     {
       schema: { body: schema.customerTransactions, querystring: schema.pageQuery },
@@ -34,17 +34,15 @@ export function transactionRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: schema.CompanyTransactions; Querystring: schema.PageQuery }>(
+  app.post(
     '/api/transactions/company',
     {
       schema: { body: schema.companyTransactions, querystring: schema.pageQuery },
       config: { access: 'administrator', hints: schema.pageHints },
     },
     (request) => {
-      const admin = findAdministrator(db, caller(request).id);
-      if (!admin || request.body.company_id !== admin.company_id) {
-        throw new Refusal(403, NOT_YOURS);
-      }
+      const admin = callerAdministrator(db, caller(request));
+      if (request.body.company_id !== admin.company_id) throw new Refusal(403, NOT_YOURS);
       const models = transactionRecords(db, 'company_id', admin.company_id, page(request.query));
       return ok('Transactions found.', { models });
     },

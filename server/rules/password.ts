@@ -1,0 +1,12 @@
+// One policy for every place a password is chosen: the profile, the administrator update and
+// the e-mail link's form. Lengths count characters, not UTF-16 units, as the validator does.
+
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 256;
+
+const length = (password: string) => [...password].length;
+
+export const tooShort = (password: string): boolean => length(password) < MIN_PASSWORD;
+export const tooLong = (password: string): boolean => length(password) > MAX_PASSWORD;
+
+export const TOO_SHORT = `Field 'password' must have at least ${MIN_PASSWORD} characters.`;
