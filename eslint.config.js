@@ -106,6 +106,23 @@ export default defineConfig(
   layer(['src/platform/**'], forbid('app', 'pages', 'flows', 'ui', 'backend'), typesOf('session')),
   layer(['src/session/**'], forbid('app', 'pages', 'flows', 'ui', 'backend', 'platform')),
   {
+    // A rule that two routes share lives in server/rules/, not in one of the route files.
+    files: ['server/routes/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./*', '../routes/*'],
+              message: 'Shared route rules belong in server/rules/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // No static cycles in src/. Views import their screen's type only, and tests are leaves.
     files: ['src/**/*.ts'],
     ignores: ['**/*.test.ts'],
