@@ -12,6 +12,7 @@ import { PASSWORD_COST } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
 import { DEMO } from '../server/demo.ts';
 import { seed } from '../server/seed.ts';
+import { PICTURE_BUDGET } from './budgets.ts';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -63,12 +64,14 @@ async function bundleSizes() {
   const allCss = all.filter((f) => f.endsWith('.css')).map((f) => `assets/${f}`);
   const js = await sizeOf(firstJs);
   const css = await sizeOf(firstCss);
+  const both = add(js, css);
+  const pictures = await sizeOf(['assets/imgs/logo.png', 'assets/imgs/orva_card.png']);
   const rows: [string, Size, string][] = [
     ['first screen: index.html', await sizeOf(['index.html']), ''],
     [`first screen: JS (${firstJs.length} files)`, js, ''],
     [`first screen: CSS (${firstCss.length} files)`, css, ''],
-    ['first screen: JS + CSS', add(js, css), verdict(add(js, css).brotli <= 22 * 1024, '22 KiB')],
-    ['the pictures', await sizeOf(['assets/imgs/logo.png', 'assets/imgs/orva_card.png']), ''],
+    ['first screen: JS + CSS', both, verdict(both.brotli <= 22 * 1024, '22 KiB')],
+    ['the pictures', pictures, ''],
     [`all JS (${allJs.length} files)`, await sizeOf(allJs), ''],
     [`all CSS (${allCss.length} files)`, await sizeOf(allCss), ''],
   ];
@@ -80,8 +83,9 @@ async function bundleSizes() {
       `${name.padEnd(32)}  ${kb(size.raw).padStart(11)}  ${kb(size.gzip).padStart(11)}  ${kb(size.brotli).padStart(11)}  ${note}`,
     );
   }
-  const pictures = rows[4]![1].raw;
-  console.log(`${''.padEnd(32)}  the pictures: ${verdict(pictures <= 60 * 1000, '60 KB raw')}`);
+  console.log(
+    `${''.padEnd(32)}  the pictures: ${verdict(pictures.raw <= PICTURE_BUDGET, `${PICTURE_BUDGET / 1000} KB raw`)}`,
+  );
 }
 
 async function startSandbox() {

@@ -4,10 +4,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
+import { PICTURE_BUDGET } from './budgets.ts';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-/** Both pictures together, in bytes: what a first visit may spend on them. */
-const BUDGET = 60 * 1024;
 
 const pictures = [
   // The launcher wants exactly 512x512; the login screen shows it at 120 px.
@@ -57,7 +56,7 @@ try {
 } finally {
   await browser.close();
 }
-if (total > BUDGET) {
-  console.error(`the pictures weigh ${total} bytes together, over the ${BUDGET} allowed`);
+if (total > PICTURE_BUDGET) {
+  console.error(`the pictures weigh ${total} bytes together, over the ${PICTURE_BUDGET} allowed`);
   process.exitCode = 1;
 }

@@ -1,7 +1,7 @@
 // After `vite build`: a brotli and a gzip copy beside each compressible file of dist/, which the
 // sandbox serves to browsers that accept them. Tiny files are left alone: the saving would not
 // pay for the lookup.
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -21,8 +21,8 @@ let count = 0;
 let before = 0;
 let after = 0;
 for await (const file of files(DIST)) {
-  if ((await stat(file)).size < MIN_BYTES) continue;
   const data = await readFile(file);
+  if (data.length < MIN_BYTES) continue;
   const br = brotliCompressSync(data, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,

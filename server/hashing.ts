@@ -34,11 +34,6 @@ export class Hasher {
     }
   }
 
-  /** Hashes running or queued. */
-  get pending(): number {
-    return this.#pending;
-  }
-
   async hash(secret: string, cost: number): Promise<string> {
     const salt = randomBytes(16);
     return formatHash(cost, salt, await this.#scrypt(secret, salt, cost));

@@ -33,16 +33,12 @@ export class SourceCounters {
     return { current: entry.current, ttl: entry.start + timeWindow - now };
   }
 
-  get size(): number {
-    return this.#counts.size;
-  }
-
   clear(): void {
     this.#counts.clear();
   }
 }
 
-export type SourceGroup = 'login' | 'reset' | 'sign-up';
+type SourceGroup = 'login' | 'reset' | 'sign-up';
 
 export async function registerSourceLimits(
   app: FastifyInstance,

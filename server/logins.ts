@@ -74,14 +74,9 @@ export class LoginGate {
     prepared(db, 'DELETE FROM login_failures WHERE at <= ?').run(now - limits.failedLoginWindowMs);
     prepared(db, 'INSERT INTO login_failures (identifier, at) VALUES (?, ?)').run(identifier, now);
   }
-
-  /** Accounts with a check running or waiting. */
-  get size(): number {
-    return this.#accounts.size;
-  }
 }
 
-export function tooMany(windowMs: number): string {
+function tooMany(windowMs: number): string {
   const minutes = Math.ceil(windowMs / 60_000);
   return `Too many failed login attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }

@@ -315,14 +315,12 @@ describe('password reset and the e-mail link', () => {
     );
   });
 
-  const signUp = SIGN_UP;
-
   it('sign-up answers a known address like a new one and mails it a reset link instead', async () => {
-    const fresh = await call(s.app, null, 'POST', '/api/customers', signUp);
+    const fresh = await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
     const customers = () => s.db.prepare('SELECT id, first_name FROM customers').all();
     const before = customers();
     const known = await call(s.app, null, 'POST', '/api/customers', {
-      ...signUp,
+      ...SIGN_UP,
       first_name: 'Mallory',
       email: ` ${DEMO.customer.email.toUpperCase()}`,
     });
@@ -342,17 +340,19 @@ describe('password reset and the e-mail link', () => {
   });
 
   it('sign-up creates a pending customer without a password and mails the link', async () => {
-    expect(await call(s.app, null, 'POST', '/api/customers', signUp)).toMatchObject({ code: 200 });
+    expect(await call(s.app, null, 'POST', '/api/customers', SIGN_UP)).toMatchObject({ code: 200 });
     const row = s.db
       .prepare('SELECT status, password_hash FROM customers WHERE email = ?')
-      .get(signUp.email);
+      .get(SIGN_UP.email);
     expect(row).toEqual({ status: 'PENDING', password_hash: null });
     const mail = outbox()[0]!;
-    expect(mail.to_address).toBe(signUp.email);
+    expect(mail.to_address).toBe(SIGN_UP.email);
     expect((await setPassword(tokenOf(mail.body), 'first-secret-1')).body).toContain('is set');
-    expect(s.db.prepare('SELECT status FROM customers WHERE email = ?').get(signUp.email)).toEqual({
-      status: 'ACTIVE',
-    });
+    expect(s.db.prepare('SELECT status FROM customers WHERE email = ?').get(SIGN_UP.email)).toEqual(
+      {
+        status: 'ACTIVE',
+      },
+    );
   });
 
   it.each([
@@ -363,7 +363,7 @@ describe('password reset and the e-mail link', () => {
     ['a missing member', { old_card_number: undefined }, 400],
   ])('sign-up refuses %s', async (_name, change, code) => {
     const before = dbDigest(s.db);
-    const reply = await call(s.app, null, 'POST', '/api/customers', { ...signUp, ...change });
+    const reply = await call(s.app, null, 'POST', '/api/customers', { ...SIGN_UP, ...change });
     expect(reply.code).toBe(code);
     expect(dbDigest(s.db)).toBe(before);
   });

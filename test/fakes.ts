@@ -68,8 +68,12 @@ export class FakeStore implements Store {
 
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
     this.log.push(`store:get ${key}`);
+    return this.#answer(this.#read(key));
+  }
+
+  #read<K extends StoreKey>(key: K): StoredRecords[K] | null {
     const text = this.data.get(key);
-    return this.#answer(text === undefined ? null : readStored(key, JSON.parse(text)));
+    return text === undefined ? null : readStored(key, JSON.parse(text));
   }
 
   mark(): StoreMark {
@@ -92,8 +96,7 @@ export class FakeStore implements Store {
     change: (current: StoredRecords[K]) => StoredRecords[K] | undefined,
     session: string,
   ): Promise<void> {
-    const text = this.data.get(key);
-    const current = text === undefined ? null : readStored(key, JSON.parse(text));
+    const current = this.#read(key);
     const next = session !== this.session || current === null ? undefined : change(current);
     if (next === undefined) {
       this.log.push(`store:update ${key} dropped`);

@@ -33,26 +33,29 @@ function segmentOf(hash: string): string | null {
 export class AppModule {
   /** Shows the app in `target`, taking over the pre-rendered login screen if it is there. */
   static start(target: HTMLElement): void {
-    const device = new WebDevice(document);
     const settings = readSettings();
     if (!settings.ok) {
       const problems = settings.problems;
       void import('./ConfigErrorView.svelte').then((view) => {
         target.replaceChildren();
         mount(view.default, { target, props: { problems } });
-        device.hideSplash();
       });
       return;
     }
+    const device = new WebDevice(document);
     const trace = consoleTrace;
     const startSegment = segmentOf(location.hash);
     // The address only picks the first screen; afterwards it plays no part.
     if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
     const dialogs = new DialogService();
+    const unmark = () => {
+      document.documentElement.classList.remove('resume');
+      nav.onChange = () => undefined;
+    };
     // A screen whose code cannot be fetched is a failed request like any other.
     const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) => {
       trace.log(`a screen failed to load: ${String(error)}`);
-      document.documentElement.classList.remove('resume');
+      unmark();
       void dialogs.show({
         title: CONNECTION_ERROR_TITLE,
         subtitle: CONNECTION_ERROR_SUBTITLE,
@@ -96,10 +99,6 @@ export class AppModule {
     // The login screen's resume reads are answered first (the store keeps the order). With nothing
     // stored the login stays and shows; else it goes once the summary replaced it (its view may
     // still be loading) or could not come.
-    const unmark = () => {
-      document.documentElement.classList.remove('resume');
-      nav.onChange = () => undefined;
-    };
     void Promise.all([services.store.get('customer'), services.store.get('company')]).then(
       ([customer, company]) => {
         if (customer === null && company === null) unmark();

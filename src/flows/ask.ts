@@ -1,6 +1,6 @@
 import type { DialogContent, Dialogs } from '../platform/ports.ts';
 
-export interface Question extends Omit<DialogContent, 'buttons'> {
+interface Question extends Omit<DialogContent, 'buttons'> {
   /** The first button: it only closes the dialog. */
   close: string;
   /** The second button: it starts the work. */

@@ -76,12 +76,12 @@ export class StackNavigator implements Navigator {
     this.#services = services;
   }
 
-  /** Told after every change of the stack, with the number of screens above the root. */
-  onChange: (depth: number) => void = () => undefined;
+  /** Told after every change of the stack. */
+  onChange: () => void = () => undefined;
 
   #set(stack: StackEntry[]): void {
     this.stack = stack;
-    this.onChange(stack.length - 1);
+    this.onChange();
   }
 
   /**
@@ -120,7 +120,11 @@ export class StackNavigator implements Navigator {
   async prefetch(idle: () => Promise<void> = whenIdle): Promise<void> {
     for (const screen of this.screens) {
       await idle();
-      await Promise.all([screen.load(), screen.view()]).catch(() => undefined);
+      // The view is kept, so the first visit shows it at once instead of asking again.
+      await Promise.all([
+        screen.load(),
+        screen.view().then((m) => void this.#views.set(screen.segment, m.default)),
+      ]).catch(() => undefined);
     }
   }
 
