@@ -62,22 +62,53 @@ function scriptAfterPaint(): Plugin {
 }
 
 /**
- * The offline asset cache: the shell, its chunks and the two pictures. It never answers /api/
+ * The shell the offline cache keeps: the page with a blocking script file that hides the login
+ * screen before the first paint when a session is stored. Only a returning user can have one, and
+ * the worker answers every return, so the page the network serves to a first visit goes without
+ * it: on HTTP/1.1 a second blocking file before the first paint costs a connection of its own.
+ */
+const SHELL = 'shell.html';
+function resumeShell(): Plugin {
+  return {
+    name: 'orva:resume-shell',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') throw new Error('the build wrote no index.html');
+      const html = String(page.source);
+      const anchor = '<link rel="stylesheet"';
+      if (!html.includes(anchor))
+        throw new Error('index.html has no stylesheet to put resume.js by');
+      this.emitFile({
+        type: 'asset',
+        fileName: SHELL,
+        source: html.replace(anchor, `<script src="./resume.js"></script>\n    ${anchor}`),
+      });
+    },
+  };
+}
+
+/**
+ * The offline asset cache: the shell (with resume.js), its chunks and the two pictures. It never answers /api/
  * (no route for it) nor a page of the server's own, and a new version waits until every window
  * of the app is closed, so no flow ever changes code halfway.
  */
 const offlineCache = VitePWA({
   strategies: 'generateSW',
   registerType: 'prompt',
-  injectRegister: 'script-defer',
+  // Registered by the app's own script (src/main.ts): one request fewer before the first paint.
+  injectRegister: false,
   // public/manifest.webmanifest is the app's own, as it stands.
   manifest: false,
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+    // The worker answers the app's address with the shell, never with the first visit's page.
+    globIgnores: ['index.html'],
     // Only names with Vite's content hash are safe to keep without a revision; the pictures and
     // the other public files are fetched anew whenever their content changes.
     dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
-    navigateFallback: 'index.html',
+    navigateFallback: SHELL,
     // Only the app's own address gets the app; /api/ and the server's pages never do.
     navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
     navigateFallbackDenylist: [/^\/api(?:[/?]|$)/, /^\/set-password(?:[/?]|$)/],
@@ -87,7 +118,7 @@ const offlineCache = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [svelte(), prerender(), scriptAfterPaint(), offlineCache],
+  plugins: [svelte(), prerender(), scriptAfterPaint(), resumeShell(), offlineCache],
   // Relative asset URLs: the build runs from any origin and path.
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },

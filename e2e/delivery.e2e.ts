@@ -53,7 +53,9 @@ test('the app arrives compressed and cached by its file names; API replies are n
     'manifest.webmanifest',
     'assets/imgs/logo.png',
     'assets/imgs/orva_card.png',
-    ...fs.readdirSync(DIST).filter((f) => /^(sw|registerSW|workbox-.*)\.js$/.test(f)),
+    'shell.html',
+    'resume.js',
+    ...fs.readdirSync(DIST).filter((f) => /^(sw|workbox-.*)\.js$/.test(f)),
   ];
   for (const file of unhashed) {
     const response = await page.request.get(`/${file}`);

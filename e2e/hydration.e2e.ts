@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Page, Route } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { fillLogin, logIn } from './session.ts';
+import { fillLogin } from './session.ts';
 
 const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 
@@ -30,6 +30,8 @@ test('the page carries the login screen, with no inline script or style', async 
   expect(app).toContain('>Individual<');
   expect(html).not.toMatch(/\sstyle=/);
   expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+  // Only the worker's copy, which every return gets, carries the blocking resume.js.
+  expect(html).not.toContain('resume.js');
 });
 
 test('a role chosen before the script arrives is kept, and the screen logs in', async ({
@@ -56,35 +58,6 @@ test('a role chosen before the script arrives is kept, and the screen logs in', 
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   expect(errors).toEqual([]);
-});
-
-test('a returning user never sees the login screen on the way to the summary', async ({ page }) => {
-  await logIn(page, 'Individual');
-  // Samples every frame from the first one on: was the role selector ever on screen?
-  await page.addInitScript(() => {
-    const w = window as unknown as { loginShown: boolean };
-    w.loginShown = false;
-    const look = () => {
-      const selector = document.querySelector('[role="radiogroup"]');
-      if (selector?.checkVisibility({ visibilityProperty: true })) w.loginShown = true;
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
-  const release = await holdScript(page);
-  await page.reload({ waitUntil: 'commit' });
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
-  await expect(page.getByRole('radiogroup')).toBeHidden();
-  release();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
-  expect(await page.evaluate(() => (window as unknown as { loginShown: boolean }).loginShown)).toBe(
-    false,
-  );
-  // After a logout the same document shows the login screen again.
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
-  await expect(page.getByRole('radiogroup')).toBeVisible();
 });
 
 test('the other screens arrive while the first one is read, in a few chunks', async ({ page }) => {

@@ -40,7 +40,7 @@ test('after the first visit the worker serves the shell, and never an /api/ repl
     else fromWorker.push(pathname);
   });
   await installAndReload(page);
-  expect(fromWorker).toEqual(expect.arrayContaining(['/', '/resume.js', '/registerSW.js']));
+  expect(fromWorker).toEqual(expect.arrayContaining(['/', '/resume.js']));
   expect(fromWorker.some((path) => /^\/assets\/index-[\w-]+\.js$/.test(path))).toBe(true);
   expect(await cachedUrls(page)).toEqual(
     expect.arrayContaining([
@@ -93,4 +93,30 @@ test('the server’s own pages are never answered by the worker', async ({ page,
     /ERR_INTERNET_DISCONNECTED/,
   );
   await expect(page.goto('/api/cards')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+});
+
+test('a returning user never sees the login screen on the way to the summary', async ({ page }) => {
+  await installAndReload(page);
+  await logIn(page, 'Individual');
+  // Samples every frame from the first one on: was the role selector ever on screen?
+  await page.addInitScript(() => {
+    const w = window as unknown as { loginShown: boolean };
+    w.loginShown = false;
+    const look = () => {
+      const selector = document.querySelector('[role="radiogroup"]');
+      if (selector?.checkVisibility({ visibilityProperty: true })) w.loginShown = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { loginShown: boolean }).loginShown)).toBe(
+    false,
+  );
+  // After a logout the same document shows the login screen again.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
 });
