@@ -2,8 +2,8 @@ import './ui/theme.css';
 import { AppModule } from './app/app-module.ts';
 
 const root = document.getElementById('app');
-// The hydration runs in a task of its own, after the one that evaluated the script: on a slow
-// phone neither is long enough to hold up a tap on the pre-rendered screen.
+// The start-up runs in tasks of its own, after the one that evaluated the script: on a slow phone
+// none of them is long enough to hold up a tap on the pre-rendered screen.
 if (root) setTimeout(() => AppModule.start(root), 0);
 
 // The offline asset cache (built only for production) installs once the page has loaded, so it

@@ -90,23 +90,27 @@ export class AppModule {
     const app = new MyApp(services);
     const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
     followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
-    // The first screen goes on the stack before the view takes over the pre-rendered one, so that
-    // both are the same tree (and a role chosen meanwhile is kept).
-    nav.setRoot(app.rootPage);
-    const props = { app, nav, menu, dialogs, busy };
-    if (target.firstChild) hydrate(AppView, { target, props });
-    else mount(AppView, { target, props });
-    // The login screen's resume reads are answered first (the store keeps the order). With nothing
-    // stored the login stays and shows; else it goes once the summary replaced it (its view may
-    // still be loading) or could not come.
-    void Promise.all([services.store.get('customer'), services.store.get('company')]).then(
-      ([customer, company]) => {
-        if (customer === null && company === null) unmark();
-        else nav.onChange = unmark;
-      },
-    );
-    // The other screens load while the user reads the first one, so choices open at once.
-    if (document.readyState === 'complete') void nav.prefetch();
-    else window.addEventListener('load', () => void nav.prefetch(), { once: true });
+    // Taking over the first screen comes in a task of its own: on a slow phone no one task of the
+    // start-up is long enough to hold up a tap.
+    setTimeout(() => {
+      // The first screen goes on the stack before the view takes over the pre-rendered one, so
+      // that both are the same tree (and a role chosen meanwhile is kept).
+      nav.setRoot(app.rootPage);
+      const props = { app, nav, menu, dialogs, busy };
+      if (target.firstChild) hydrate(AppView, { target, props });
+      else mount(AppView, { target, props });
+      // The login screen's resume reads are answered first (the store keeps the order). With
+      // nothing stored the login stays and shows; else it goes once the summary replaced it (its
+      // view may still be loading) or could not come.
+      void Promise.all([services.store.get('customer'), services.store.get('company')]).then(
+        ([customer, company]) => {
+          if (customer === null && company === null) unmark();
+          else nav.onChange = unmark;
+        },
+      );
+      // The other screens load while the user reads the first one, so choices open at once.
+      if (document.readyState === 'complete') void nav.prefetch();
+      else window.addEventListener('load', () => void nav.prefetch(), { once: true });
+    }, 0);
   }
 }
