@@ -1,36 +1,33 @@
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import type { ScreenEntry } from '../platform/ports.ts';
 
+type Classes = typeof import('./screens/classes.ts');
+type Views = typeof import('./screens/views.ts');
+
+// One import site per chunk: each site carries the list of files it needs in the first load.
+const classes = () => import('./screens/classes.ts');
+const views = () => import('./screens/views.ts');
+
+/** A screen of the grouped chunks: its class and view by their export names. */
+function later<const S extends string>(name: keyof Classes, segment: S, view: keyof Views) {
+  return {
+    name,
+    segment,
+    load: () => classes().then((m) => m[name]),
+    view: () => views().then((m) => ({ default: m[view] })),
+  };
+}
+
 /**
  * The screen registry, in its fixed order: each screen's segment (its address name) with its
  * class and view, loaded on demand so that the first load holds only what the login needs, and
  * grouped into a few chunks (./screens/).
  */
 export const REGISTRY = [
-  {
-    name: 'CardsPage',
-    segment: 'cards',
-    load: () => import('./screens/classes.ts').then((m) => m.CardsPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.CardsView })),
-  },
-  {
-    name: 'CardDetailPage',
-    segment: 'card-detail',
-    load: () => import('./screens/classes.ts').then((m) => m.CardDetailPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.CardDetailView })),
-  },
-  {
-    name: 'FundsAllocateAmountPage',
-    segment: 'funds-allocate-amount',
-    load: () => import('./screens/classes.ts').then((m) => m.FundsAllocateAmountPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsAllocateAmountView })),
-  },
-  {
-    name: 'FundsAllocatePage',
-    segment: 'funds-allocate',
-    load: () => import('./screens/classes.ts').then((m) => m.FundsAllocatePage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsAllocateView })),
-  },
+  later('CardsPage', 'cards', 'CardsView'),
+  later('CardDetailPage', 'card-detail', 'CardDetailView'),
+  later('FundsAllocateAmountPage', 'funds-allocate-amount', 'FundsAllocateAmountView'),
+  later('FundsAllocatePage', 'funds-allocate', 'FundsAllocateView'),
   {
     name: 'DashboardPage',
     segment: 'dashboard',
@@ -38,48 +35,13 @@ export const REGISTRY = [
     load: () => Promise.resolve(DashboardPage),
     view: () => import('../pages/dashboard/DashboardView.svelte'),
   },
-  {
-    name: 'FundsTransferAmountPage',
-    segment: 'funds-transfer-amount',
-    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferAmountPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferAmountView })),
-  },
-  {
-    name: 'FundsTransferDestPage',
-    segment: 'funds-transfer-dest',
-    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferDestPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferDestView })),
-  },
-  {
-    name: 'FundsTransferPage',
-    segment: 'funds-transfer',
-    load: () => import('./screens/classes.ts').then((m) => m.FundsTransferPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.FundsTransferView })),
-  },
-  {
-    name: 'PinResetPage',
-    segment: 'pin-reset',
-    load: () => import('./screens/classes.ts').then((m) => m.PinResetPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.PinResetView })),
-  },
-  {
-    name: 'SettingsCompanyPage',
-    segment: 'settings-company',
-    load: () => import('./screens/classes.ts').then((m) => m.SettingsCompanyPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.SettingsCompanyView })),
-  },
-  {
-    name: 'SettingsPage',
-    segment: 'settings',
-    load: () => import('./screens/classes.ts').then((m) => m.SettingsPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.SettingsView })),
-  },
-  {
-    name: 'SignupPage',
-    segment: 'signup',
-    load: () => import('./screens/classes.ts').then((m) => m.SignupPage),
-    view: () => import('./screens/views.ts').then((m) => ({ default: m.SignupView })),
-  },
+  later('FundsTransferAmountPage', 'funds-transfer-amount', 'FundsTransferAmountView'),
+  later('FundsTransferDestPage', 'funds-transfer-dest', 'FundsTransferDestView'),
+  later('FundsTransferPage', 'funds-transfer', 'FundsTransferView'),
+  later('PinResetPage', 'pin-reset', 'PinResetView'),
+  later('SettingsCompanyPage', 'settings-company', 'SettingsCompanyView'),
+  later('SettingsPage', 'settings', 'SettingsView'),
+  later('SignupPage', 'signup', 'SignupView'),
 ] as const satisfies readonly ScreenEntry[];
 
 export type Segment = (typeof REGISTRY)[number]['segment'];

@@ -15,15 +15,7 @@ const record = <E extends v.ObjectEntries>(entries: E) =>
 
 /** A list member: a damaged one reads as missing, like a damaged record. */
 const list = <T extends v.GenericSchema>(item: T) =>
-  v.optional(
-    v.union([
-      v.nullable(v.array(item)),
-      v.pipe(
-        v.unknown(),
-        v.transform(() => undefined),
-      ),
-    ]),
-  );
+  v.fallback(v.optional(v.nullable(v.array(item))), undefined);
 
 const Vehicle = record({});
 const Card = record({ vehicle_results: list(Vehicle) });
