@@ -90,9 +90,9 @@ function resumeShell(): Plugin {
 }
 
 /**
- * The offline asset cache: the shell (with resume.js), its chunks and the two pictures. It never answers /api/
- * (no route for it) nor a page of the server's own, and a new version waits until every window
- * of the app is closed, so no flow ever changes code halfway.
+ * The offline asset cache: the shell (with resume.js), its chunks and the two pictures. It never
+ * answers /api/ (no route for it) nor a page of the server's own, and a new version waits until
+ * every window of the app is closed, so no flow ever changes code halfway.
  */
 const offlineCache = VitePWA({
   strategies: 'generateSW',

@@ -7,7 +7,7 @@ const root = document.getElementById('app');
 if (root) setTimeout(() => AppModule.start(root), 0);
 
 // The offline asset cache (built only for production) installs once the page has loaded, so it
-// never competes with the first screen for the line.
+// never competes with the first screen for the line. Without it the app works the same, online.
 // eslint-disable-next-line no-restricted-syntax -- the build mode, not a setting of the app
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener(
