@@ -188,6 +188,8 @@ for (const viewport of [
     await page.setViewportSize(viewport);
     await page.goto('/');
     await page.getByRole('radio', { name: 'Individual' }).check();
+    // A role chosen on the page as it arrives gets its form once the app has taken over.
+    await expect(page.getByLabel('Card Number')).toBeVisible();
     await expectRingsWhole(page);
     await logIn(page, 'Individual');
     await expectRingsWhole(page);
