@@ -2,13 +2,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, logIn } from './session.ts';
+import { choose, heading, logIn, main, tile } from './session.ts';
 
 const [first, second, third] = DEMO.customer.cards;
-const main = (page: Page) => page.locator('main:visible');
-const tile = (page: Page, pan: string) =>
-  main(page).getByRole('button', { name: pan, exact: true });
-const heading = (page: Page, name: string) => main(page).getByRole('heading', { name });
 
 // Rings are measured where a screen comes to rest, not halfway through its slide.
 test.use({ reducedMotion: 'reduce' });

@@ -1,15 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, fillLogin } from './session.ts';
+import { choose, expectAccessible, fillLogin, storedKeys } from './session.ts';
 import { happyBackend, mockApi } from './mock-api.ts';
-
-async function storedKeys(page: Page) {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((k) => k.startsWith('orva.'))
-      .sort(),
-  );
-}
 
 async function menuEntries(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();

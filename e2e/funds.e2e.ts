@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, logIn } from './session.ts';
+import { choose, expectAccessible, logIn, main } from './session.ts';
 
 const [first, second] = DEMO.customer.cards;
 const [, fleetCard] = DEMO.company.cards;
 
-const main = (page: Page) => page.locator('main:visible');
 const tiles = (page: Page) => main(page).getByRole('button');
 const transactions = (page: Page) => main(page).getByRole('listitem');
 

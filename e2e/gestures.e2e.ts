@@ -2,11 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, logIn } from './session.ts';
-
-const main = (page: Page) => page.locator('main:visible');
-const tile = (page: Page, pan: string) =>
-  main(page).getByRole('button', { name: pan, exact: true });
+import { choose, fillLogin, heading, logIn, main, settled, tile } from './session.ts';
 
 /** Every request that would change something on the backend. */
 function writes(page: Page): string[] {
@@ -18,10 +14,6 @@ function writes(page: Page): string[] {
     }
   });
   return seen;
-}
-
-async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 }
 
 async function boxOf(locator: Locator) {
@@ -176,9 +168,7 @@ test('the keypad and the autofill token suit each field; values go out as typed'
   page.on('request', (r) => {
     if (r.url().endsWith('/api/customers/login')) login = r.postDataJSON();
   });
-  await page.getByLabel('Card Number').fill(` ${DEMO.customer.pan}`);
-  await page.getByLabel('Password').fill('x');
-  await page.getByRole('button', { name: 'Login' }).click();
+  await fillLogin(page, 'Individual', ` ${DEMO.customer.pan}`, 'x');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   expect(login).toEqual({ pan: ` ${DEMO.customer.pan}`, password: 'x' });
 
@@ -213,8 +203,6 @@ test('the keypad and the autofill token suit each field; values go out as typed'
 });
 
 test.describe('the back gesture', () => {
-  const heading = (page: Page, name: string) => main(page).getByRole('heading', { name });
-
   test('while a prompt or a request is open it keeps the screen and the dialog', async ({
     page,
   }) => {

@@ -11,6 +11,11 @@ import { expect, test } from './fixtures.ts';
 import { fillLogin } from './session.ts';
 
 const ENTRY = /\/assets\/index-[\w-]+\.js$/;
+const TYPES: Partial<Record<string, string>> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+};
 
 /** Holds the app's script back until the returned function is called. */
 async function holdScript(page: Page): Promise<() => void> {
@@ -53,9 +58,7 @@ test('a role chosen before the script arrives is kept, and the screen logs in', 
   await expect(page.getByRole('radio', { name: 'Individual' })).toBeChecked();
   // Taken over, not thrown away and drawn anew.
   expect(await logo.evaluate((node) => node.isConnected)).toBe(true);
-  await page.getByLabel('Card Number').fill(DEMO.customer.pan);
-  await page.getByLabel('Password').fill(DEMO.customer.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
   await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   expect(errors).toEqual([]);
 });
@@ -104,13 +107,7 @@ test.describe('a build with an invalid setting', () => {
       if (file === '/') file = '/index.html';
       const body = await readFile(path.join(dist, file)).catch(() => null);
       if (body === null) return route.fulfill({ status: 404 });
-      const type = file.endsWith('.js')
-        ? 'text/javascript'
-        : file.endsWith('.css')
-          ? 'text/css'
-          : file.endsWith('.html')
-            ? 'text/html'
-            : 'application/octet-stream';
+      const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
       return route.fulfill({
         body,
         contentType: type,

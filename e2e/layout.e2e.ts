@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, logIn, logOut } from './session.ts';
+import { choose, expectAccessible, logIn, logOut, main, settled } from './session.ts';
 
 const COLUMN = 600;
 const SIZES = [
@@ -12,8 +12,6 @@ const SIZES = [
   { width: 1280, height: 800 },
   { width: 844, height: 390 },
 ];
-
-const main = (page: Page) => page.locator('main:visible');
 
 interface Measured {
   viewport: number;
@@ -217,13 +215,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }
     });
   });
-}
-
-/** Slides run here: boxes are measured once they are over. */
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
 }
 
 // 200% zoom on a 390px phone leaves a 195px wide viewport.

@@ -2,7 +2,7 @@
 // the network, never to the cache.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { fillLogin, logIn } from './session.ts';
+import { fillLogin, logIn, logOut } from './session.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -115,8 +115,6 @@ test('a returning user never sees the login screen on the way to the summary', a
     false,
   );
   // After a logout the same document shows the login screen again.
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+  await logOut(page);
   await expect(page.getByRole('radiogroup')).toBeVisible();
 });

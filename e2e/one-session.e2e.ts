@@ -3,19 +3,11 @@ import type { Page, Route } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
 import { envelope, happyBackend, mockApi } from './mock-api.ts';
-import { choose, fillLogin, logIn, logOut } from './session.ts';
+import { choose, fillLogin, logIn, logOut, storedKeys } from './session.ts';
 
 const summary = (page: Page) => page.getByRole('heading', { name: 'Transaction Summary' });
 const atLogin = (page: Page) =>
   expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
-
-function stored(page: Page) {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((k) => k.startsWith('orva.'))
-      .sort(),
-  );
-}
 
 /** Holds a reply, fetched at once, until the test lets it go. */
 function holdNext(page: Page, url: string) {
@@ -53,7 +45,7 @@ test('a logout in one window wins over a late reply in another, also after a rel
   refresh.release();
   await written;
   // The late record refresh found another session in place and wrote nothing.
-  await expect.poll(() => stored(other)).toEqual(['orva.session']);
+  await expect.poll(() => storedKeys(other)).toEqual(['orva.session']);
 
   await page.reload();
   await atLogin(page);
@@ -137,7 +129,7 @@ test.describe('ending a session (backend answered by the test)', () => {
     await expect(summary(page)).toBeVisible();
     await logOut(page);
     await atLogin(page);
-    expect(await stored(page)).toEqual(['orva.session']);
+    expect(await storedKeys(page)).toEqual(['orva.session']);
     await expect.poll(() => bodies).toEqual([{}]);
     answer();
     await expect(page.getByRole('status')).toHaveCount(0);
@@ -157,7 +149,7 @@ test.describe('ending a session (backend answered by the test)', () => {
     await expect(dialog).toContainText('401 Please log in again.');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await atLogin(page);
-    expect(await stored(page)).toEqual(['orva.session']);
+    expect(await storedKeys(page)).toEqual(['orva.session']);
   });
 
   test('a 401 to a login means wrong credentials: the screen stays', async ({ page }) => {

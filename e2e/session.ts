@@ -1,4 +1,5 @@
-// The steps every journey shares: logging in, the side menu, the accessibility check.
+// The steps every journey shares: logging in, the side menu, the accessibility check, and the
+// places on a screen that many journeys look at.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
@@ -43,4 +44,29 @@ export async function logOut(page: Page) {
     .getByRole('alertdialog', { name: 'Please Confirm' })
     .getByRole('button', { name: 'Yes' })
     .click();
+}
+
+/** The content of the screen on top. */
+export const main = (page: Page) => page.locator('main:visible');
+
+/** A card tile of the screen on top, by its number. */
+export const tile = (page: Page, pan: string) =>
+  main(page).getByRole('button', { name: pan, exact: true });
+
+export const heading = (page: Page, name: string) => main(page).getByRole('heading', { name });
+
+/** The keys the app keeps in the browser's store. */
+export function storedKeys(page: Page) {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('orva.'))
+      .sort(),
+  );
+}
+
+/** Slides run here: boxes are measured once they are over. */
+export async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
 }

@@ -8,6 +8,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/app.ts';
+import { DEFAULT_LIMITS } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
 import { DEMO } from '../server/demo.ts';
 import { seed } from '../server/seed.ts';
@@ -219,9 +220,11 @@ async function resetFlood(spacingMs: number) {
 // The target load, and one past the hashing queue's depth, where logins are refused as busy.
 await loginFlood(200);
 await loginFlood(500);
+const hours = (ms: number) => `${ms / 3_600_000} h`;
 console.log(
-  '\nbounds: 10,000 remembered addresses, 3 mails per address and hour, links live an hour, ' +
-    'outbox rows a day',
+  `\nbounds: ${DEFAULT_LIMITS.addressesRemembered.toLocaleString('en')} remembered addresses, ` +
+    `${DEFAULT_LIMITS.mailsPerAddress} mails per address and ${hours(DEFAULT_LIMITS.mailWindowMs)}, ` +
+    `links live an hour, outbox rows ${hours(DEFAULT_LIMITS.outboxKeepMs)}`,
 );
 // A burst, where the address table's size is the bound, and a long spell, where the windows are.
 await resetFlood(36);

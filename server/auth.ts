@@ -1,11 +1,12 @@
 import { createHash, randomBytes, scrypt } from 'node:crypto';
 import { type Db, prepared } from './db.ts';
+import { scryptOptions } from './hash-worker.js';
 
 export const KEY_LENGTH = 32;
 
 function scryptAsync(secret: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 }, (err, key) =>
+    scrypt(secret, salt, KEY_LENGTH, scryptOptions(n), (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });

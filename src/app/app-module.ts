@@ -1,24 +1,15 @@
 import { hydrate, mount } from 'svelte';
 import { CONNECTION_ERROR_SUBTITLE, CONNECTION_ERROR_TITLE } from '../backend/outcome.ts';
 import { readSettings } from '../backend/settings.ts';
-import { BusyService } from '../platform/busy.svelte.ts';
 import { WebDevice } from '../platform/device.ts';
-import { DialogService } from '../platform/dialogs.svelte.ts';
-import { LocalEventBus } from '../platform/events.ts';
 import { FetchHttp } from '../platform/http.ts';
 import { HistorySync } from '../platform/history.ts';
-import { MenuState } from '../platform/menu.svelte.ts';
-import { StackNavigator } from '../platform/nav.svelte.ts';
-import type { Services } from '../platform/ports.ts';
 import { LocalStore, openStorage } from '../platform/store.ts';
 import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
+import { composeApp } from './compose.ts';
 import { BackGesture, followBackGesture } from './back-gesture.svelte.ts';
-import { MyApp } from './my-app.svelte.ts';
-import { MENU_ID } from '../ui/menu.ts';
-import { REGISTRY } from './registry.ts';
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
-import HomeView from '../pages/home/HomeView.svelte';
 import { HomePage } from '../pages/home/home.svelte.ts';
 import { SessionLifecycle } from '../flows/session-lifecycle.ts';
 import { readStored } from '../session/readers.ts';
@@ -47,13 +38,23 @@ export class AppModule {
     const startSegment = segmentOf(location.hash);
     // The address only picks the first screen; afterwards it plays no part.
     if (location.hash !== '') history.replaceState(null, '', location.pathname + location.search);
-    const dialogs = new DialogService();
     const unmark = () => {
       document.documentElement.classList.remove('resume');
       nav.onChange = () => undefined;
     };
+    const { storage, persistent } = openStorage(() => window.localStorage, trace);
+    const store = new LocalStore(storage, trace, readStored);
+    const session = new SessionLifecycle(HomePage);
+    const adapters = {
+      store,
+      http: new FetchHttp(fetch.bind(globalThis), trace),
+      device,
+      trace,
+      settings: settings.settings,
+      session,
+    };
     // A screen whose code cannot be fetched is a failed request like any other.
-    const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, (error) => {
+    const { services, app, props } = composeApp(adapters, startSegment, (error) => {
       trace.log(`a screen failed to load: ${String(error)}`);
       unmark();
       void dialogs.show({
@@ -62,32 +63,13 @@ export class AppModule {
         buttons: [{ text: 'OK' }],
       });
     });
-    const menu = new MenuState(MENU_ID);
-    const busy = new BusyService();
-    const { storage, persistent } = openStorage(() => window.localStorage, trace);
-    const store = new LocalStore(storage, trace, readStored);
-    const session = new SessionLifecycle(HomePage);
-    const services: Services = {
-      nav,
-      menu,
-      dialogs,
-      busy,
-      store,
-      http: new FetchHttp(fetch.bind(globalThis), trace),
-      events: new LocalEventBus(),
-      device,
-      trace,
-      settings: settings.settings,
-      session,
-    };
-    nav.attach(services);
+    const { nav, menu, dialogs, busy } = props;
     session.attach(services);
     // One session per browser: a logout or a login in another window is followed here.
     if (persistent) store.watch(window, () => session.follow());
     window.addEventListener('unhandledrejection', (event) =>
       trace.log(`unhandled failure: ${String(event.reason)}`),
     );
-    const app = new MyApp(services);
     const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
     followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
     // Taking over the first screen comes in a task of its own: on a slow phone no one task of the
@@ -96,13 +78,12 @@ export class AppModule {
       // The first screen goes on the stack before the view takes over the pre-rendered one, so
       // that both are the same tree (and a role chosen meanwhile is kept).
       nav.setRoot(app.rootPage);
-      const props = { app, nav, menu, dialogs, busy };
       if (target.firstChild) hydrate(AppView, { target, props });
       else mount(AppView, { target, props });
       // The login screen's resume reads are answered first (the store keeps the order). With
       // nothing stored the login stays and shows; else it goes once the summary replaced it (its
       // view may still be loading) or could not come.
-      void Promise.all([services.store.get('customer'), services.store.get('company')]).then(
+      void Promise.all([store.get('customer'), store.get('company')]).then(
         ([customer, company]) => {
           if (customer === null && company === null) unmark();
           else nav.onChange = unmark;

@@ -5,7 +5,7 @@ import type { MenuState } from '../platform/menu.svelte.ts';
 import type { StackNavigator } from '../platform/nav.svelte.ts';
 import type { PageClass } from '../platform/ports.ts';
 
-export interface Shell {
+interface Shell {
   nav: Pick<StackNavigator, 'stack' | 'pop' | 'setRoot'>;
   menu: Pick<MenuState, 'isOpen' | 'close'>;
   dialogs: Pick<DialogService, 'open'>;

@@ -1,4 +1,4 @@
-import type { Navigator, PageClass, PageRef, Services } from '../platform/ports.ts';
+import type { PageClass, PageRef, Services } from '../platform/ports.ts';
 import { screen } from './registry.ts';
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import { HomePage } from '../pages/home/home.svelte.ts';
@@ -35,12 +35,10 @@ export const COMPANY_PAGES: readonly MenuEntry[] = [
 /** The application root: the side menu's entries, start-up, logout. */
 export class MyApp {
   readonly rootPage: PageClass;
-  readonly nav: Navigator;
   pages = $state.raw<readonly MenuEntry[]>([]);
 
   constructor(private readonly services: Services) {
     this.rootPage = HomePage;
-    this.nav = services.nav;
     this.initializeApp();
     this.pages = START_PAGES;
     services.events.subscribe('user:customer', () => (this.pages = CUSTOMER_PAGES));
@@ -56,7 +54,7 @@ export class MyApp {
   }
 
   openPage(entry: MenuEntry): void {
-    this.nav.setRoot(entry.component);
+    this.services.nav.setRoot(entry.component);
   }
 
   logout(): Promise<void> {

@@ -4,19 +4,11 @@ import { shown } from '../ui/shown.ts';
 import { request } from '../backend/outcome.ts';
 import { ask } from './ask.ts';
 import type { Services } from '../platform/ports.ts';
-import { isCard } from '../session/readers.ts';
 import type { CardRecord } from '../session/records.ts';
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 
 /** The body's amount: null until converted, then the minor units, or null for no amount. */
 export type MinorAmount = number | null;
-
-/** Stands in for a card the navigation parameters did not bring. */
-const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
-
-export function cardParam(value: unknown): CardRecord {
-  return isCard(value) ? value : NO_CARD;
-}
 
 export interface FundsMove {
   message: string;

@@ -107,6 +107,8 @@ export class LocalStore implements Store {
       }
     }
     this.#write(key, value);
+    // Only a set can add or take away a session's record; an update changes one in place.
+    if (ROLE_KEYS.includes(key)) this.#known = { ...this.#known, role: this.#role() };
     return Promise.resolve();
   }
 
@@ -195,7 +197,6 @@ export class LocalStore implements Store {
     } catch (error) {
       this.trace.log(`store: write of '${key}' failed: ${String(error)}`);
     }
-    if (ROLE_KEYS.includes(key)) this.#known = { ...this.#known, role: this.#role() };
   }
 
   #role(): StoreKey | null {

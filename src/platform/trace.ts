@@ -1,6 +1,6 @@
 import type { Trace } from './ports.ts';
 
-/** Developer lines on the console; a production build drops them, text and all. */
+/** Developer lines on the console; a production build writes none. */
 export const consoleTrace: Trace = {
   log(line) {
     // eslint-disable-next-line no-restricted-syntax -- the build mode, not a setting of the app

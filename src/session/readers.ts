@@ -44,6 +44,14 @@ export function isCard(value: unknown): value is CardRecord {
   return v.is(plainObject, value);
 }
 
+/** Stands in for a card the navigation parameters did not bring. */
+const NO_CARD: CardRecord = Object.freeze({ id: 0, pan: '' });
+
+/** A card handed over by another screen, or a blank one when there is none. */
+export function cardParam(value: unknown): CardRecord {
+  return isCard(value) ? value : NO_CARD;
+}
+
 /** A card list handed over by another screen, or null when there is none. */
 export function cardList(value: unknown): CardRecord[] | null {
   return Array.isArray(value) && value.every(isCard) ? value : null;

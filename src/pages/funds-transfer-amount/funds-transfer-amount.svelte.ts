@@ -1,7 +1,8 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { shown } from '../../ui/shown.ts';
-import { cardParam, confirmFunds, type MinorAmount } from '../../flows/confirm-funds.ts';
+import { confirmFunds, type MinorAmount } from '../../flows/confirm-funds.ts';
+import { cardParam } from '../../session/readers.ts';
 
 /** The transfer's last screen: both card numbers, the amount, the confirmation and the request. */
 export class FundsTransferAmountPage {

@@ -1,7 +1,6 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
-import { cardList } from '../../session/readers.ts';
+import { cardList, cardParam } from '../../session/readers.ts';
 import type { CardRecord } from '../../session/records.ts';
-import { cardParam } from '../../flows/confirm-funds.ts';
 import { FundsTransferAmountPage } from '../funds-transfer-amount/funds-transfer-amount.svelte.ts';
 
 /** The transfer's second screen: pick the receiving card among the others. */
