@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
 import { Hasher } from './hashing.ts';
+import { findCard } from './records.ts';
+import { ownedCard } from './rules/cards.ts';
 import { call, dbDigest, login, type Sandbox, startSandbox, type Who } from './test-helpers.ts';
 
 let s: Sandbox;
@@ -221,4 +223,19 @@ describe('transactions', () => {
       expect((await call(s.app, cookie, 'POST', url + QUERY, body)).code).toBe(code);
     },
   );
+});
+
+describe('card ownership', () => {
+  it('an administrator whose row is gone owns no card, not even a company-less one', () => {
+    const gone = { type: 'administrator' as const, id: 9999 };
+    for (const pan of [first.pan, companyCard.pan]) {
+      expect(() => ownedCard(s.db, gone, findCard(s.db, 'pan', pan))).toThrow(
+        'This card does not belong to your account.',
+      );
+    }
+    const admin = { type: 'administrator' as const, id: DEMO.admin.id };
+    expect(ownedCard(s.db, admin, findCard(s.db, 'pan', companyCard.pan)).pan).toBe(
+      companyCard.pan,
+    );
+  });
 });

@@ -9,8 +9,3 @@ export function callerAdministrator(db: Db, who: Account): AdministratorRow {
   if (!admin) throw new Refusal(403, NOT_YOURS);
   return admin;
 }
-
-/** The company the caller administers, or null for anyone else. */
-export function companyOf(db: Db, who: Account): number | null {
-  return who.type === 'administrator' ? (findAdministrator(db, who.id)?.company_id ?? null) : null;
-}
