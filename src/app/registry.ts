@@ -15,6 +15,7 @@ function later<const S extends string>(name: keyof Classes, segment: S, view: ke
     segment,
     load: () => classes().then((m) => m[name]),
     view: () => views().then((m) => ({ default: m[view] })),
+    viewExport: view,
   };
 }
 

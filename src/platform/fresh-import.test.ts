@@ -28,4 +28,11 @@ describe('importAgain', () => {
     expect(await importAgain(failing, pick, 2, importUrl)).toBe('fresh');
     expect(asked).toEqual([`${CHUNK}?retry=2`]);
   });
+
+  it('fails as before when the fresh copy does not hold what is wanted', async () => {
+    const error = new TypeError(`Failed to fetch: ${CHUNK}`);
+    const importUrl = () => Promise.resolve({ CardsView: 'view' });
+    const pick = (m: Record<string, unknown>) => m.default;
+    await expect(importAgain(() => Promise.reject(error), pick, 1, importUrl)).rejects.toBe(error);
+  });
 });

@@ -22,6 +22,9 @@ export async function importAgain<T>(
   } catch (error) {
     const url = attempt > 0 ? failedModuleUrl(error) : null;
     if (url === null) throw error;
-    return pick(await importUrl(`${url}?retry=${attempt}`));
+    const picked = pick(await importUrl(`${url}?retry=${attempt}`));
+    // The failed file was not the one that holds what is wanted (one it imports, say).
+    if (picked === undefined) throw error;
+    return picked;
   }
 }

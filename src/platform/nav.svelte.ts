@@ -162,7 +162,7 @@ export class StackNavigator implements Navigator {
     return this.#fetch(
       `${segment} view`,
       () => screen.view().then((m) => m.default),
-      (m) => m.default as ScreenView,
+      (m) => m[screen.viewExport ?? 'default'] as ScreenView,
     ).then((view) => {
       this.#views.set(segment, view);
       return view;

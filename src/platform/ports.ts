@@ -213,4 +213,6 @@ export interface Services {
 /** A registry row: a screen's segment, its class and its view, both loaded on demand. */
 export interface ScreenEntry extends LazyPage {
   view(): Promise<{ default: Component<never> }>;
+  /** The view's export name in the module its chunk holds, where that is not the default one. */
+  readonly viewExport?: string;
 }
