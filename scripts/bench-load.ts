@@ -1,14 +1,19 @@
 // The sandbox under load: how fast the app's files and the cheap API requests answer while a
-// flood of logins keeps the hashing busy, and what 100,000 password-reset requests leave behind
-// in the database and in memory. Run with `npm run bench` (it builds first).
+// flood of logins keeps the hashing busy; whether correct logins from other addresses still get
+// in while one caller floods each route that hashes; what 100 addresses at a login a second get;
+// how fast the profile update tells a used address from a free one; and what 100,000
+// password-reset requests leave behind in the database and in memory. Run with `npm run bench`
+// (it builds first); `tsx scripts/bench-load.ts fairness oracle` runs only the named parts.
 import { spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import http from 'node:http';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/app.ts';
-import { DEFAULT_LIMITS } from '../server/config.ts';
+import { DEFAULT_LIMITS, PASSWORD_COST } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
 import { DEMO } from '../server/demo.ts';
 import { seed } from '../server/seed.ts';
@@ -56,14 +61,19 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** The real server in its own process, as `npm start` runs it, on a free port. */
-function startServer(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(TSX, ['server/main.ts', '--memory', '--port', '0'], {
+function startServer(
+  env: Record<string, string> = {},
+  dbFile: string | null = null,
+): Promise<{ url: string; stop: () => void }> {
+  const database = dbFile ? ['--db', dbFile] : ['--memory'];
+  const child = spawn(TSX, ['server/main.ts', ...database, '--port', '0'], {
     cwd: ROOT,
     env: {
       ...process.env,
       ORVA_LOG_LEVEL: 'warn',
       ORVA_LOGINS_PER_SOURCE: String(UNLIMITED),
       ORVA_RESETS_PER_SOURCE: String(UNLIMITED),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -166,6 +176,397 @@ async function loginFlood(inFlight: number) {
   }
 }
 
+interface Answer {
+  code: number;
+  cookie: string | null;
+  ms: number;
+}
+
+/**
+ * One request on a connection of its own from the given loopback address, as another machine's
+ * would arrive: the sandbox tells sources apart by the peer address.
+ */
+function send(
+  url: string,
+  from: string,
+  method: string,
+  route: string,
+  body: unknown,
+  cookie = '',
+): Promise<Answer> {
+  const payload = JSON.stringify(body);
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL(route, url),
+      {
+        method,
+        agent: false,
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(cookie ? { cookie } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          const set = response.headers['set-cookie']?.[0]?.split(';')[0] ?? null;
+          const { code } = JSON.parse(text) as { code: number };
+          resolve({ code, cookie: set, ms: performance.now() - start });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+// One caller flooding a route from one address, keeping `inFlight` requests open on kept-alive
+// connections; plain script for a worker thread, so that its replies do not queue behind the
+// timed logins here.
+const FLOODER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, from, method, route, body, cookie, madeUpCards, inFlight } = workerData;
+const agent = new http.Agent({ keepAlive: true, localAddress: from, maxSockets: inFlight });
+let flooding = true;
+let sent = 0;
+let outcomes = {};
+parentPort.on('message', (message) => {
+  if (message === 'count') outcomes = {};
+  else { flooding = false; parentPort.postMessage(outcomes); }
+});
+function once() {
+  const b = madeUpCards ? { ...body, pan: '9' + String(sent).padStart(15, '0') } : body;
+  sent++;
+  const payload = JSON.stringify(b);
+  return new Promise((resolve) => {
+    const request = http.request(url + route, {
+      method, agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), cookie },
+    }, (response) => {
+      let text = '';
+      response.on('data', (c) => (text += c));
+      response.on('end', () => {
+        let code = 'not-json';
+        try { code = JSON.parse(text).code; } catch {}
+        outcomes[code] = (outcomes[code] || 0) + 1;
+        resolve();
+      });
+    });
+    request.on('error', () => { outcomes.error = (outcomes.error || 0) + 1; setTimeout(resolve, 10); });
+    request.end(payload);
+  });
+}
+async function flooder() { while (flooding) await once(); }
+for (let i = 0; i < inFlight; i++) flooder();
+`;
+
+const PEOPLE = 100;
+const personPan = (i: number) => `71059900${String(i).padStart(8, '0')}`;
+
+/**
+ * A database file with the demo data and a hundred more card holders, each with a card and the
+ * demo password at the real cost, so that a hundred addresses can be a hundred people.
+ */
+async function peopleDatabase(): Promise<{ file: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'orva-bench-'));
+  const file = path.join(dir, 'bench.sqlite');
+  const db = openDatabase(file);
+  await seed(db, {
+    customerPassword: DEMO.customer.password,
+    adminPassword: DEMO.admin.password,
+    passwordCost: PASSWORD_COST,
+  });
+  const { password_hash } = db
+    .prepare('SELECT password_hash FROM customers WHERE id = ?')
+    .get(DEMO.otherCustomer.id) as { password_hash: string };
+  const created = new Date().toISOString();
+  db.transaction(() => {
+    for (let i = 1; i <= PEOPLE; i++) {
+      const id = 1000 + i;
+      db.prepare(
+        `INSERT INTO customers (id, first_name, last_name, middle_names, email, mobile,
+           whats_app_number, address, city, old_card_number, customer_class_of_service_id,
+           status, password_hash, created_at)
+         VALUES (?, 'Bench', ?, '', ?, '', '', '1 Road', 'Town', '', 1, 'ACTIVE', ?, ?)`,
+      ).run(id, `Person ${i}`, `person-${i}@example.com`, password_hash, created);
+      db.prepare(
+        `INSERT INTO cards (id, pan, status, class_of_service_id, currency_id, currency, expiry,
+           holder_first_name, holder_last_name, customer_id, company_id, deposit_amount, created_at)
+         VALUES (?, ?, 'ACTIVE', 1, 978, 'EUR', '12/30', 'Bench', ?, ?, NULL, 0, ?)`,
+      ).run(id, personPan(i), `Person ${i}`, id, created);
+    }
+  })();
+  db.close();
+  return { file, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+const sleep = (msDelay: number) => new Promise((resolve) => setTimeout(resolve, msDelay));
+
+/** Correct logins of other people, each from an address of its own, started at a steady pace. */
+async function otherLogins(url: string, count: number, everyMs: number, firstSource: number) {
+  const pending: Promise<Answer>[] = [];
+  for (let i = 0; i < count; i++) {
+    const person = (i % PEOPLE) + 1;
+    const from = `127.0.${firstSource + Math.floor(i / 250)}.${(i % 250) + 1}`;
+    pending.push(
+      send(url, from, 'POST', '/api/customers/login', {
+        pan: personPan(person),
+        password: DEMO.otherCustomer.password,
+      }),
+    );
+    await sleep(everyMs);
+  }
+  const answers = await Promise.all(pending);
+  const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+  return {
+    ok: answers.filter((a) => a.code === 200).length / answers.length,
+    codes: tally(answers.map((a) => a.code)),
+    p50: percentile(times, 0.5),
+    p95: percentile(times, 0.95),
+  };
+}
+
+function tally(codes: (number | string)[]): string {
+  const counts = new Map<string, number>();
+  for (const c of codes) counts.set(String(c), (counts.get(String(c)) ?? 0) + 1);
+  return [...counts]
+    .sort()
+    .map(([code, n]) => `${n} x ${code}`)
+    .join(', ');
+}
+
+const FLOOD_IN_FLIGHT = 300;
+const OTHER_LOGINS = 50;
+const OTHER_EVERY_MS = 100;
+
+async function fairness() {
+  const people = await peopleDatabase();
+  const { url, stop } = await startServer({}, people.file);
+  try {
+    const attacker = '127.0.0.2';
+    const signIn = async (route: string, body: object) => {
+      const answer = await send(url, attacker, 'POST', route, body);
+      if (answer.code !== 200 || !answer.cookie) throw new Error(`bench login: ${answer.code}`);
+      return answer.cookie;
+    };
+    const customer = () =>
+      signIn('/api/customers/login', { pan: DEMO.customer.pan, password: DEMO.customer.password });
+    const admin = () =>
+      signIn('/api/company-administrators/login', {
+        email: DEMO.admin.email,
+        password: DEMO.admin.password,
+      });
+    const profile = {
+      address: '14 Tannery Lane',
+      city: 'Corrabeg',
+      customer_class_of_service_id: 2,
+      email: DEMO.customer.email,
+      first_name: 'Ilse',
+      last_name: 'Varnholt',
+      middle_names: 'Maren',
+      mobile: '+353 87 555 0999',
+      // The same password again, so the flood changes nothing but costs a hash each time.
+      password: DEMO.customer.password,
+      whats_app_number: '',
+      id: DEMO.customer.id,
+      status: 'ACTIVE',
+    };
+    const floods: {
+      name: string;
+      method: string;
+      route: string;
+      body: object;
+      cookie: () => Promise<string>;
+      madeUpCards?: boolean;
+    }[] = [
+      {
+        name: 'customer login, wrong, made-up cards',
+        method: 'POST',
+        route: '/api/customers/login',
+        body: { pan: '', password: 'a-wrong-guess' },
+        cookie: () => Promise.resolve(''),
+        madeUpCards: true,
+      },
+      {
+        name: 'PIN set',
+        method: 'POST',
+        route: '/api/card-operations/pin-set',
+        body: { new_pin: '1234', pan: DEMO.customer.pan },
+        cookie: customer,
+      },
+      {
+        name: 'profile update with a password',
+        method: 'PUT',
+        route: '/api/customers',
+        body: profile,
+        cookie: customer,
+      },
+      {
+        name: 'administrator password change',
+        method: 'PUT',
+        route: '/api/company-administrators',
+        body: {
+          company_id: DEMO.company.id,
+          email: DEMO.admin.email,
+          id: DEMO.admin.id,
+          login: DEMO.admin.login,
+          password: DEMO.admin.password,
+          password_confirm: DEMO.admin.password,
+        },
+        cookie: admin,
+      },
+    ];
+
+    await otherLogins(url, 20, OTHER_EVERY_MS, 250);
+    const calm = await otherLogins(url, OTHER_LOGINS, OTHER_EVERY_MS, 1);
+    console.log(
+      `\ncorrect logins of ${OTHER_LOGINS} people, each from an address of its own, one every ` +
+        `${OTHER_EVERY_MS} ms, while one signed-in caller at ${attacker} keeps ` +
+        `${FLOOD_IN_FLIGHT} requests of one route in flight (real sockets)`,
+    );
+    console.log(
+      'flooded route                              logins ok      p50       p95  p95/calm  ' +
+        'target  the flood was answered',
+    );
+    const row = (name: string, r: Awaited<ReturnType<typeof otherLogins>>, flood: string) => {
+      const ratio = r.p95 / calm.p95;
+      const verdict = r.ok >= 0.95 && ratio <= 3 ? 'ok' : 'MISSED';
+      console.log(
+        `${name.padEnd(40)} ${(r.ok * 100).toFixed(0).padStart(7)} % ${ms(r.p50)} ${ms(r.p95)} ` +
+          `${ratio.toFixed(2).padStart(8)}  ${verdict.padEnd(6)}  ${flood}`,
+      );
+    };
+    row('(none)', calm, '');
+    for (const [i, flood] of floods.entries()) {
+      const worker = new Worker(FLOODER, {
+        eval: true,
+        workerData: {
+          url,
+          from: attacker,
+          method: flood.method,
+          route: flood.route,
+          body: flood.body,
+          cookie: await flood.cookie(),
+          madeUpCards: flood.madeUpCards ?? false,
+          inFlight: FLOOD_IN_FLIGHT,
+        },
+      });
+      await sleep(1000);
+      worker.postMessage('count');
+      const start = performance.now();
+      const result = await otherLogins(url, OTHER_LOGINS, OTHER_EVERY_MS, 10 + i);
+      const seconds = (performance.now() - start) / 1000;
+      const outcomes = await new Promise<Record<string, number>>((resolve) => {
+        worker.once('message', resolve);
+        worker.postMessage('stop');
+      });
+      await worker.terminate();
+      const answered = Object.entries(outcomes)
+        .map(([code, n]) => `${n} x ${code}`)
+        .join(', ');
+      row(flood.name, result, `${answered} in ${seconds.toFixed(1)} s`);
+      // The flood's own requests drain before the next row.
+      await sleep(2000);
+    }
+    console.log('(target: at least 95 % of the logins succeed, p95 at most 3x the calm p95)');
+
+    // A hundred people, each logging in once a second from an address of their own.
+    const seconds = 10;
+    const pending: Promise<Answer>[] = [];
+    for (let t = 0; t < seconds * PEOPLE; t++) {
+      const person = (t % PEOPLE) + 1;
+      pending.push(
+        send(url, `127.0.100.${person}`, 'POST', '/api/customers/login', {
+          pan: personPan(person),
+          password: DEMO.otherCustomer.password,
+        }),
+      );
+      await sleep(1000 / PEOPLE);
+    }
+    const answers = await Promise.all(pending);
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    console.log(
+      `\n${PEOPLE} addresses at one correct login a second each for ${seconds} s: ` +
+        `${tally(answers.map((a) => a.code))}; p50 ${ms(percentile(times, 0.5)).trim()}, ` +
+        `p95 ${ms(percentile(times, 0.95)).trim()}`,
+    );
+  } finally {
+    stop();
+    await people.remove();
+  }
+}
+
+/**
+ * How fast the profile update tells an address in use (409) from a free one (200): a signed-in
+ * caller tries a thousand addresses over one hour of the sandbox's clock, from one address.
+ */
+async function oracle() {
+  const db = openDatabase(null);
+  await seed(db, {
+    customerPassword: DEMO.customer.password,
+    adminPassword: DEMO.admin.password,
+    passwordCost: 1024,
+  });
+  const clock = { now: Date.UTC(2025, 5, 1) };
+  const app = await buildApp({ db, now: () => clock.now, passwordCost: 1024 });
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/customers/login',
+    payload: { pan: DEMO.customer.pan, password: DEMO.customer.password },
+  });
+  const cookie = `orva_session=${login.cookies.find((c) => c.name === 'orva_session')!.value}`;
+  const record = (
+    await app.inject({
+      method: 'GET',
+      url: `/api/customers/${DEMO.customer.id}`,
+      headers: { cookie },
+    })
+  ).json<{ model: Record<string, unknown> }>().model;
+  const base = {
+    address: record.address,
+    city: record.city,
+    customer_class_of_service_id: record.customer_class_of_service_id,
+    first_name: record.first_name,
+    last_name: record.last_name,
+    middle_names: record.middle_names,
+    mobile: record.mobile,
+    password: '',
+    whats_app_number: record.whats_app_number,
+    id: DEMO.customer.id,
+    status: record.status,
+  };
+  const tries = 1000;
+  const codes: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < tries; i++) {
+    clock.now += 3_600_000 / tries;
+    // Every other try names an address in use; a free one is taken, so the next try differs again.
+    const email = i % 2 ? DEMO.otherCustomer.email : `probe-${i}@example.com`;
+    const reply = await app.inject({
+      method: 'PUT',
+      url: '/api/customers',
+      headers: { cookie },
+      payload: { ...base, email },
+    });
+    codes.push(reply.json<{ code: number }>().code);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  const told = codes.filter((c) => c === 200 || c === 409).length;
+  console.log(
+    `\nthe profile update as an address oracle: ${tries} tries by one account from one address ` +
+      `over one hour of the sandbox's clock (${(tries / seconds).toFixed(0)} tries/s in-process)`,
+  );
+  console.log(`answers: ${tally(codes)}; ${told} told a used address from a free one`);
+  await app.close();
+  db.close();
+}
+
 async function resetFlood(spacingMs: number) {
   const db = openDatabase(null);
   await seed(db, {
@@ -217,15 +618,24 @@ async function resetFlood(spacingMs: number) {
   db.close();
 }
 
-// The target load, and one past the hashing queue's depth, where logins are refused as busy.
-await loginFlood(200);
-await loginFlood(500);
-const hours = (ms: number) => `${ms / 3_600_000} h`;
-console.log(
-  `\nbounds: ${DEFAULT_LIMITS.addressesRemembered.toLocaleString('en')} remembered addresses, ` +
-    `${DEFAULT_LIMITS.mailsPerAddress} mails per address and ${hours(DEFAULT_LIMITS.mailWindowMs)}, ` +
-    `links live an hour, outbox rows ${hours(DEFAULT_LIMITS.outboxKeepMs)}`,
-);
-// A burst, where the address table's size is the bound, and a long spell, where the windows are.
-await resetFlood(36);
-await resetFlood(2000);
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+
+if (wanted('flood')) {
+  // The target load, and one past the hashing queue's depth, where logins are refused as busy.
+  await loginFlood(200);
+  await loginFlood(500);
+}
+if (wanted('fairness')) await fairness();
+if (wanted('oracle')) await oracle();
+if (wanted('resets')) {
+  const hours = (ms: number) => `${ms / 3_600_000} h`;
+  console.log(
+    `\nbounds: ${DEFAULT_LIMITS.addressesRemembered.toLocaleString('en')} remembered addresses, ` +
+      `${DEFAULT_LIMITS.mailsPerAddress} mails per address and ${hours(DEFAULT_LIMITS.mailWindowMs)}, ` +
+      `links live an hour, outbox rows ${hours(DEFAULT_LIMITS.outboxKeepMs)}`,
+  );
+  // A burst, where the address table's size is the bound, and a long spell, where the windows are.
+  await resetFlood(36);
+  await resetFlood(2000);
+}
