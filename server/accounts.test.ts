@@ -130,6 +130,25 @@ describe('PUT /api/customers', () => {
     expect(relogin.code).toBe(200);
   });
 
+  it('a new address is saved, and the old one is told of the change; capitals are no change', async () => {
+    const cookie = await login(s.app, 'customer');
+    const mails = () => s.db.prepare('SELECT to_address, subject, body FROM outbox').all();
+    const update = (email: string) =>
+      call(s.app, cookie, 'PUT', '/api/customers', { ...profile(), email });
+    expect((await update(DEMO.customer.email.toUpperCase())).code).toBe(200);
+    expect(mails()).toEqual([]);
+    expect((await update('ilse.new@example.com')).code).toBe(200);
+    expect(mails()).toEqual([
+      {
+        to_address: DEMO.customer.email.toUpperCase(),
+        subject: 'Your ORVA e-mail address has changed',
+        body: expect.not.stringMatching(/ilse\.new|token|http/) as unknown,
+      },
+    ]);
+    const model = (await call(s.app, cookie, 'GET', '/api/customers/1')).model;
+    expect(model).toMatchObject({ email: 'ilse.new@example.com' });
+  });
+
   it.each([
     ['another id', { id: DEMO.otherCustomer.id }, 403],
     ['a status change', { status: 'VIP' }, 403],

@@ -118,7 +118,7 @@ export async function buildApp(options: AppOptions) {
     now,
     passwordCost: options.passwordCost ?? PASSWORD_COST,
     limits,
-    hasher: new Hasher(limits.hashThreads, limits.hashQueue),
+    hasher: new Hasher(limits),
     sourceCounters: new SourceCounters(now, limits.sourcesRemembered),
     publicOrigin: options.publicOrigin ?? (() => 'http://127.0.0.1:9000'),
   };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
+import { DEFAULT_LIMITS } from './config.ts';
 import { Hasher } from './hashing.ts';
 import { findCard } from './records.ts';
 import { ownedCard } from './rules/cards.ts';
@@ -105,9 +106,9 @@ describe('POST /api/card-operations/pin-set', () => {
     expect(reply.code).toBe(200);
     const stored = pinHash(pan)!;
     expect(stored).not.toContain('0420');
-    const hasher = new Hasher(1, 0);
-    expect(await hasher.verify('0420', stored)).toBe(true);
-    expect(await hasher.verify('0421', stored)).toBe(false);
+    const hasher = new Hasher(DEFAULT_LIMITS);
+    expect(await hasher.verify('0420', stored, { source: 'test' })).toBe(true);
+    expect(await hasher.verify('0421', stored, { source: 'test' })).toBe(false);
     await hasher.close();
   });
 

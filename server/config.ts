@@ -36,13 +36,28 @@ export interface Limits {
   /** Failed logins per account and window before the account is locked out. */
   failedLogins: number;
   failedLoginWindowMs: number;
-  /** Password checks of one account running at once; later ones wait their turn. */
+  /**
+   * Password checks of one account's logins running at once, and likewise hashes of its new
+   * passwords and PINs; later ones wait their turn.
+   */
   checksPerAccount: number;
-  /** Logins of one account waiting for a check at once; past it they are refused. */
+  /** Of each of those, how many of one account may wait at once; past it they are refused. */
   waitingPerAccount: number;
   /** Hashes computed at once (one worker thread each), and how many may wait for one. */
   hashThreads: number;
   hashQueue: number;
+  /** Hashes one source holds in the pool at once, and how many more wait in a line of its own. */
+  hashesPerSource: number;
+  hashWaitingPerSource: number;
+  /**
+   * How long a busy answer from the hashing is held: refused at once, a flood would come back
+   * at once, and its refusals alone would keep the sandbox from answering anyone else.
+   */
+  hashBusyDelayMs: number;
+  /** Profile updates that name another e-mail address, per account and per source and window. */
+  emailChangesPerAccount: number;
+  emailChangesPerSource: number;
+  emailChangeWindowMs: number;
   /** Reset mails per address (known or not) and window; past it no mail, same answer. */
   mailsPerAddress: number;
   mailWindowMs: number;
@@ -68,6 +83,12 @@ export const DEFAULT_LIMITS: Limits = {
   waitingPerAccount: 50,
   hashThreads: 2,
   hashQueue: 256,
+  hashesPerSource: 4,
+  hashWaitingPerSource: 32,
+  hashBusyDelayMs: 1000,
+  emailChangesPerAccount: 30,
+  emailChangesPerSource: 30,
+  emailChangeWindowMs: HOUR,
   mailsPerAddress: 3,
   mailWindowMs: HOUR,
   addressesRemembered: 10_000,
@@ -88,6 +109,12 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   waitingPerAccount: 'ORVA_WAITING_PER_ACCOUNT',
   hashThreads: 'ORVA_HASH_THREADS',
   hashQueue: 'ORVA_HASH_QUEUE',
+  hashesPerSource: 'ORVA_HASHES_PER_SOURCE',
+  hashWaitingPerSource: 'ORVA_HASH_WAITING_PER_SOURCE',
+  hashBusyDelayMs: 'ORVA_HASH_BUSY_DELAY_SECONDS',
+  emailChangesPerAccount: 'ORVA_EMAIL_CHANGES_PER_ACCOUNT',
+  emailChangesPerSource: 'ORVA_EMAIL_CHANGES_PER_SOURCE',
+  emailChangeWindowMs: 'ORVA_EMAIL_CHANGE_WINDOW_SECONDS',
   mailsPerAddress: 'ORVA_MAILS_PER_ADDRESS',
   mailWindowMs: 'ORVA_MAIL_WINDOW_SECONDS',
   addressesRemembered: 'ORVA_ADDRESSES_REMEMBERED',
@@ -95,7 +122,12 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
 };
 
 // Zero would switch a guard off (or leave no thread to hash on); only these may be 0.
-const MAY_BE_ZERO = new Set<keyof Limits>(['trustedProxies', 'hashQueue']);
+const MAY_BE_ZERO = new Set<keyof Limits>([
+  'trustedProxies',
+  'hashQueue',
+  'hashWaitingPerSource',
+  'hashBusyDelayMs',
+]);
 
 export function readLimits(env: NodeJS.ProcessEnv): Limits {
   const limits = { ...DEFAULT_LIMITS };

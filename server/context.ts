@@ -11,8 +11,8 @@ import { type Account, createSession, dropSession, SESSION_COOKIE, SESSION_DAYS 
 import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
 import type { Hints } from './envelope.ts';
-import type { Hasher } from './hashing.ts';
-import type { SourceCounters } from './limits.ts';
+import type { Hasher, Hashing } from './hashing.ts';
+import { type SourceCounters, sourceOf } from './limits.ts';
 
 /** Who may call a route: anyone, or a signed-in account of the given kind. */
 export type Access = 'public' | 'customer' | 'administrator' | 'signed-in';
@@ -51,6 +51,11 @@ export interface Context {
 export function caller(request: FastifyRequest): Account {
   if (!request.account) throw new Error('route without access control');
   return request.account;
+}
+
+/** Whose hash a request asks for: its source, and the account it is made for once known. */
+export function hashingFor(request: FastifyRequest, account?: Account): Hashing {
+  return { source: sourceOf(request), account: account && `${account.type}:${account.id}` };
 }
 
 export function startSession(

@@ -40,6 +40,23 @@ async function from(
   return response.json<Envelope>();
 }
 
+/** The profile update the app would send for the signed-in holder, with the given changes. */
+async function profileUpdate(
+  s: Sandbox,
+  cookie: string,
+  id: number,
+  changes: object = {},
+): Promise<Record<string, unknown>> {
+  const model = (await call(s.app, cookie, 'GET', `/api/customers/${id}`)).model as Record<
+    string,
+    unknown
+  >;
+  const kept = ['address', 'city', 'customer_class_of_service_id', 'email', 'first_name']
+    .concat(['last_name', 'middle_names', 'mobile', 'whats_app_number', 'id', 'status'])
+    .map((k): [string, unknown] => [k, model[k]]);
+  return { ...Object.fromEntries(kept), password: '', ...changes };
+}
+
 const count = (s: Sandbox, table: string) =>
   (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
@@ -188,7 +205,7 @@ describe('password checks per account', () => {
 
 describe('bounded hashing', () => {
   it('past the queue a hash is refused with code 429 and counts no failure', async () => {
-    const s = await sandbox({ hashThreads: 1, hashQueue: 1 });
+    const s = await sandbox({ hashThreads: 1, hashQueue: 1, hashBusyDelayMs: 0 });
     const logins = [
       call(s.app, null, 'POST', CUSTOMER_LOGIN, { pan: DEMO.customer.pan, password: 'guess-1' }),
       call(s.app, null, 'POST', CUSTOMER_LOGIN, {
@@ -204,6 +221,189 @@ describe('bounded hashing', () => {
     // The queue drains: the refused account may try again at once.
     const admin = { email: DEMO.admin.email, password: DEMO.admin.password };
     expect((await call(s.app, null, 'POST', ADMIN_LOGIN, admin)).code).toBe(200);
+  });
+});
+
+describe('the hashing shared out by source and account', () => {
+  // One thread; a source holds 2 places and waits with 1 more; an account runs 5, none waiting.
+  const LIMITS: Partial<Limits> = {
+    hashThreads: 1,
+    hashQueue: 20,
+    hashesPerSource: 2,
+    hashWaitingPerSource: 1,
+    checksPerAccount: 5,
+    waitingPerAccount: 0,
+    hashBusyDelayMs: 0,
+  };
+  const BUSY = 'The service is busy. Please try again in a moment.';
+
+  type Send = (source: string, i: number) => Promise<'busy' | 'served'>;
+  const served = (busy: boolean) => (busy ? 'busy' : 'served');
+
+  function api(s: Sandbox, method: 'POST' | 'PUT', url: string, body: (i: number) => object) {
+    return (cookie: string | null): Send =>
+      async (source, i) => {
+        const response = await s.app.inject({
+          method,
+          url,
+          payload: body(i),
+          remoteAddress: source,
+          headers: cookie ? { cookie } : {},
+        });
+        const reply = response.json<Envelope>();
+        return served(reply.code === 429 && reply.description === BUSY);
+      };
+  }
+
+  const FLOODS: Record<string, (s: Sandbox) => Promise<Send>> = {
+    'PIN set': async (s) =>
+      api(s, 'POST', '/api/card-operations/pin-set', () => ({
+        new_pin: '1234',
+        pan: DEMO.customer.pan,
+      }))(await login(s.app, 'customer')),
+    'profile update with a password': async (s) => {
+      const cookie = await login(s.app, 'customer');
+      const body = await profileUpdate(s, cookie, DEMO.customer.id, { password: 'profile-pass-9' });
+      return api(s, 'PUT', '/api/customers', () => body)(cookie);
+    },
+    'administrator password change': async (s) =>
+      api(s, 'PUT', '/api/company-administrators', () => ({
+        company_id: DEMO.company.id,
+        email: DEMO.admin.email,
+        id: DEMO.admin.id,
+        login: DEMO.admin.login,
+        password: 'admin-pass-99',
+        password_confirm: 'admin-pass-99',
+      }))(await login(s.app, 'admin')),
+    'the e-mail link': async (s) => {
+      await call(s.app, null, 'POST', RESET, { email: DEMO.customer.email });
+      const { body } = s.db.prepare('SELECT body FROM outbox').get() as { body: string };
+      const token = /token=([\w-]+)/.exec(body)![1]!;
+      return async (source) => {
+        const response = await s.app.inject({
+          method: 'POST',
+          url: '/set-password',
+          remoteAddress: source,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `token=${token}&password=link-pass-99&password_confirm=link-pass-99`,
+        });
+        return served(response.body.includes(BUSY));
+      };
+    },
+    'customer login, one account': (s) =>
+      Promise.resolve(
+        api(s, 'POST', CUSTOMER_LOGIN, (i) => ({ pan: DEMO.customer.pan, password: `guess-${i}` }))(
+          null,
+        ),
+      ),
+    'customer login, made-up cards': (s) =>
+      Promise.resolve(
+        api(s, 'POST', CUSTOMER_LOGIN, (i) => ({
+          pan: `9${String(i).padStart(15, '0')}`,
+          password: 'guess-guess',
+        }))(null),
+      ),
+  };
+
+  // Six at once, from one source or from six; the count of those that were hashed, not busy.
+  const rows: [string, 'one source' | 'six sources', number][] = [];
+  for (const route of Object.keys(FLOODS)) {
+    const madeUp = route.endsWith('made-up cards');
+    rows.push([route, 'one source', 3], [route, 'six sources', madeUp ? 6 : 5]);
+  }
+
+  it.each(rows)(
+    '%s from %s: past the bounds only the flood is busy, another source logs in',
+    async (route, spread, expected) => {
+      const s = await sandbox(LIMITS);
+      const send = await FLOODS[route]!(s);
+      const flood = Array.from({ length: 6 }, (_, i) =>
+        send(spread === 'one source' ? '10.0.0.1' : `10.0.0.${i + 1}`, i),
+      );
+      const other = from(s, '10.0.1.1', CUSTOMER_LOGIN, {
+        pan: DEMO.otherCustomer.pan,
+        password: DEMO.otherCustomer.password,
+      });
+      const outcomes = await Promise.all(flood);
+      expect(outcomes.filter((o) => o === 'served')).toHaveLength(expected);
+      expect((await other).code).toBe(200);
+    },
+  );
+
+  it('a free thread goes to the source with the fewest hashes running, not to the first in line', async () => {
+    const s = await sandbox({ ...LIMITS, hashesPerSource: 4, hashWaitingPerSource: 0 });
+    const send = await FLOODS['PIN set']!(s);
+    const order: string[] = [];
+    const flood = Array.from({ length: 4 }, (_, i) =>
+      send('10.0.0.1', i).then(() => order.push(`flood ${i}`)),
+    );
+    const other = from(s, '10.0.1.1', CUSTOMER_LOGIN, {
+      pan: DEMO.otherCustomer.pan,
+      password: DEMO.otherCustomer.password,
+    }).then((reply) => order.push(`other ${reply.code}`));
+    await Promise.all([...flood, other]);
+    // The first PIN was on the thread already; the login goes next, before the three waiting.
+    expect(order).toEqual(['flood 0', 'other 200', 'flood 1', 'flood 2', 'flood 3']);
+  });
+});
+
+describe('e-mail changes by profile update', () => {
+  const HOUR = 3600 * 1000;
+  type Holder = 'customer' | 'otherCustomer';
+
+  async function holders(s: Sandbox) {
+    const cookies = {
+      customer: await login(s.app, 'customer'),
+      otherCustomer: await login(s.app, 'otherCustomer'),
+    };
+    return async (who: Holder, source: string, email: string): Promise<number> => {
+      const response = await s.app.inject({
+        method: 'PUT',
+        url: '/api/customers',
+        remoteAddress: source,
+        headers: { cookie: cookies[who] },
+        payload: await profileUpdate(s, cookies[who], DEMO[who].id, { email }),
+      });
+      return response.json<Envelope>().code;
+    };
+  }
+
+  it('are bounded per account and per source, refused tries counted, the 409 kept', async () => {
+    const s = await sandbox({
+      emailChangesPerAccount: 2,
+      emailChangesPerSource: 3,
+      emailChangeWindowMs: HOUR,
+    });
+    const update = await holders(s);
+    // Each step: who, from where, to which address, and the answer.
+    const steps: [Holder, string, string, number][] = [
+      ['customer', '10.0.0.1', DEMO.otherCustomer.email, 409],
+      ['customer', '10.0.0.1', 'first.new@example.com', 200],
+      // The stored address in other capitals is no change, and not counted.
+      ['customer', '10.0.0.1', 'FIRST.NEW@example.com', 200],
+      // The account has had its two, from whichever source.
+      ['customer', '10.0.0.2', 'second.new@example.com', 429],
+      ['otherCustomer', '10.0.0.1', 'first.new@example.com', 409],
+      // The first source has had its three, over both accounts.
+      ['otherCustomer', '10.0.0.1', 'third.new@example.com', 429],
+      // That refused try counted against the account too.
+      ['otherCustomer', '10.0.0.3', 'third.new@example.com', 429],
+    ];
+    const codes: number[] = [];
+    for (const [who, source, email] of steps) codes.push(await update(who, source, email));
+    expect(codes).toEqual(steps.map((step) => step[3]));
+    s.clock.now += HOUR;
+    expect(await update('customer', '10.0.0.1', 'fourth.new@example.com')).toBe(200);
+  });
+
+  it('the test hooks’ reset forgets the counts', async () => {
+    const s = await sandbox({ emailChangesPerAccount: 1 });
+    let update = await holders(s);
+    expect(await update('customer', '10.0.0.1', DEMO.otherCustomer.email)).toBe(409);
+    expect(await update('customer', '10.0.0.1', 'a.new@example.com')).toBe(429);
+    await s.app.inject({ method: 'POST', url: '/__test/reset' });
+    update = await holders(s);
+    expect(await update('customer', '10.0.0.1', 'a.new@example.com')).toBe(200);
   });
 });
 

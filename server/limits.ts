@@ -64,6 +64,12 @@ export async function registerSourceLimits(
   });
 }
 
+/** The source a request is counted by. IPv6 clients go by their /64, as one household or host
+ * usually holds one. */
+export function sourceOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
 /** The route option that counts a route's requests per source within its group. */
 export function sourceLimit(group: SourceGroup, limits: Limits): { rateLimit: RateLimitOptions } {
   const max = {
@@ -75,8 +81,7 @@ export function sourceLimit(group: SourceGroup, limits: Limits): { rateLimit: Ra
     rateLimit: {
       max,
       timeWindow: limits.sourceWindowMs,
-      // IPv6 clients are counted by their /64, as one household or host usually holds one.
-      keyGenerator: (request: FastifyRequest) => `${group} ${normalizeIP(request.ip)}`,
+      keyGenerator: (request: FastifyRequest) => `${group} ${sourceOf(request)}`,
     },
   };
 }

@@ -2,9 +2,23 @@
 // more checks run at once than the failures the lockout still allows, so parallel guesses get
 // no further than serial ones while parallel correct logins simply wait their turn.
 import type { Context } from './context.ts';
-import { prepared } from './db.ts';
+import { type Db, prepared } from './db.ts';
 import { Refusal } from './envelope.ts';
 import { BUSY } from './hashing.ts';
+import { emailKey } from './rules/email.ts';
+
+/** What an account's failed logins are counted under. */
+export const failureKey = {
+  // A holder of several cards still gets one allowance of guesses for the one password.
+  customer: (id: number) => `customer:${id}`,
+  unknownCard: (pan: string) => `pan:${pan}`,
+  administrator: (email: string) => `email:${emailKey(email)}`,
+};
+
+/** A password set through an e-mail link ends the lockout: the new one works at once. */
+export function clearFailures(db: Db, identifier: string): void {
+  prepared(db, 'DELETE FROM login_failures WHERE identifier = ?').run(identifier);
+}
 
 interface Account {
   running: number;
@@ -66,7 +80,7 @@ export class LoginGate {
   #record(identifier: string, matches: boolean): void {
     const { db, limits } = this.ctx;
     if (matches) {
-      prepared(db, 'DELETE FROM login_failures WHERE identifier = ?').run(identifier);
+      clearFailures(db, identifier);
       return;
     }
     const now = this.ctx.now();

@@ -81,6 +81,26 @@ export function queuePasswordMail(
   log.info({ outbox_id: Number(lastInsertRowid) }, `${purpose} mail queued`);
 }
 
+/** Tells the old address that the account's address has changed; it carries no link. */
+export function queueAddressNotice(
+  ctx: Context,
+  log: FastifyBaseLogger,
+  to: { email: string; first_name: string },
+): void {
+  const body = [
+    `Hello ${to.first_name},`,
+    '',
+    'The e-mail address of your ORVA account has just been changed; mail from ORVA now goes to the new address.',
+    '',
+    'If you did not make this change, log in to ORVA at once, change your password and put your address back.',
+  ].join('\n');
+  const { lastInsertRowid } = prepared(
+    ctx.db,
+    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
+  ).run(to.email, 'Your ORVA e-mail address has changed', body, new Date(ctx.now()).toISOString());
+  log.info({ outbox_id: Number(lastInsertRowid) }, 'address change notice queued');
+}
+
 /** Expired links, day-old outbox rows and old mail counts go as new mail is asked for. */
 export function sweepMail(ctx: Context): void {
   const { db, limits } = ctx;

@@ -307,6 +307,42 @@ describe('password reset and the e-mail link', () => {
     expect((await setPassword(third, 'late-secret-9')).body).toContain('no longer valid');
   });
 
+  // Each row: who is locked out, how the guesses name the account, and how the link is used.
+  it.each([
+    ['a card holder, the link used', CUSTOMER_LOGIN, { pan: DEMO.customer.pan }, 'used'],
+    ['a card holder, by another card', CUSTOMER_LOGIN, { pan: DEMO.customer.cards[1].pan }, 'used'],
+    ['an administrator, the link used', ADMIN_LOGIN, { email: DEMO.admin.email }, 'used'],
+    [
+      'an administrator guessed in capitals',
+      ADMIN_LOGIN,
+      { email: DEMO.admin.email.toUpperCase() },
+      'used',
+    ],
+    ['a card holder, a made-up link', CUSTOMER_LOGIN, { pan: DEMO.customer.pan }, 'made-up'],
+  ] as const)('a reset by the link ends the lockout: %s', async (_name, url, guessed, link) => {
+    for (let i = 0; i < DEFAULT_LIMITS.failedLogins; i++) {
+      await call(s.app, null, 'POST', url, { ...guessed, password: `wrong-guess-${i}` });
+    }
+    const admin = url === ADMIN_LOGIN;
+    const account = admin
+      ? { email: DEMO.admin.email, password: 'after-reset-9' }
+      : { pan: DEMO.customer.pan, password: 'after-reset-9' };
+    expect((await call(s.app, null, 'POST', url, account)).description).toMatch(/^Too many failed/);
+    await call(s.app, null, 'POST', '/api/password-reset', {
+      email: admin ? DEMO.admin.email : DEMO.customer.email,
+    });
+    const token = link === 'used' ? tokenOf(outbox()[0]!.body) : 'made-up-token';
+    const page = (await setPassword(token, 'after-reset-9')).body;
+    const after = await call(s.app, null, 'POST', url, account);
+    if (link === 'used') {
+      expect(page).toContain('Your password is set');
+      expect(after.code).toBe(200);
+    } else {
+      expect(page).toContain('no longer valid');
+      expect(after.description).toMatch(/^Too many failed/);
+    }
+  });
+
   it('a link expires after an hour', async () => {
     await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
     s.clock.now += 3600 * 1000;

@@ -1,9 +1,10 @@
-import { passwordChanged, SESSION_COOKIE } from '../auth.ts';
-import { type Api, caller, type Context } from '../context.ts';
+import type { FastifyRequest } from 'fastify';
+import { type Account, passwordChanged, SESSION_COOKIE } from '../auth.ts';
+import { type Api, caller, type Context, hashingFor } from '../context.ts';
 import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
-import { sourceLimit } from '../limits.ts';
-import { mailAllowed, queuePasswordMail, sweepMail } from '../mail.ts';
+import { sourceLimit, sourceOf } from '../limits.ts';
+import { mailAllowed, queueAddressNotice, queuePasswordMail, sweepMail } from '../mail.ts';
 import { companyRecord, customerRecord } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
@@ -11,6 +12,29 @@ import { TOO_SHORT, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
 
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+
+/** Counts a try at another address against the account and the source; past either, 429. */
+function countAddressChange(ctx: Context, request: FastifyRequest, me: Account): void {
+  const { limits, sourceCounters } = ctx;
+  const window = limits.emailChangeWindowMs;
+  const counts = [
+    [
+      sourceCounters.incr(`address-change account ${me.type}:${me.id}`, window),
+      limits.emailChangesPerAccount,
+    ],
+    [
+      sourceCounters.incr(`address-change source ${sourceOf(request)}`, window),
+      limits.emailChangesPerSource,
+    ],
+  ] as const;
+  const over = counts.filter(([count, max]) => count.current > max).map(([count]) => count.ttl);
+  if (over.length === 0) return;
+  const minutes = Math.ceil(Math.max(...over) / 60_000);
+  throw new Refusal(
+    429,
+    `Too many changes of e-mail address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  );
+}
 
 export function accountRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
@@ -101,8 +125,13 @@ export function accountRoutes(app: Api, ctx: Context): void {
       if (b.id !== me.id) throw new Refusal(403, NOT_YOURS);
       const current = prepared(
         db,
-        'SELECT status, customer_class_of_service_id FROM customers WHERE id = ?',
-      ).get(me.id) as { status: string; customer_class_of_service_id: number };
+        'SELECT status, customer_class_of_service_id, email, first_name FROM customers WHERE id = ?',
+      ).get(me.id) as {
+        status: string;
+        customer_class_of_service_id: number;
+        email: string;
+        first_name: string;
+      };
       if (b.status !== current.status) {
         throw new Refusal(403, 'The account status cannot be changed here.');
       }
@@ -113,8 +142,15 @@ export function accountRoutes(app: Api, ctx: Context): void {
       if (b.password !== '' && tooShort(b.password)) {
         throw new Refusal(400, TOO_SHORT);
       }
-      const hash = b.password === '' ? null : await ctx.hasher.hash(b.password, ctx.passwordCost);
       const email = normaliseEmail(b.email);
+      const moves = emailKey(email) !== emailKey(current.email);
+      // Counted before the lookup, so a 409 costs a try like a success: the answer cannot be
+      // used to sift addresses faster than the bound lets anyone change theirs.
+      if (moves) countAddressChange(ctx, request, me);
+      const hash =
+        b.password === ''
+          ? null
+          : await ctx.hasher.hash(b.password, ctx.passwordCost, hashingFor(request, me));
       db.transaction(() => {
         if (prepared(db, 'SELECT 1 FROM customers WHERE email = ? AND id <> ?').get(email, me.id)) {
           throw new Refusal(409, EMAIL_TAKEN);
@@ -138,6 +174,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
           me.id,
         );
         if (hash) passwordChanged(db, me, request.cookies[SESSION_COOKIE]);
+        if (moves) queueAddressNotice(ctx, request.log, current);
       }).immediate();
       return ok('Your profile has been updated.');
     },
@@ -174,7 +211,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
       if (tooShort(b.password)) {
         throw new Refusal(400, TOO_SHORT);
       }
-      const hash = await ctx.hasher.hash(b.password, ctx.passwordCost);
+      const hash = await ctx.hasher.hash(b.password, ctx.passwordCost, hashingFor(request, me));
       db.transaction(() => {
         prepared(db, 'UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);
         passwordChanged(db, me, request.cookies[SESSION_COOKIE]);

@@ -1,4 +1,4 @@
-import { type Api, caller, type Context } from '../context.ts';
+import { type Api, caller, type Context, hashingFor } from '../context.ts';
 import { prepared } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { findCard } from '../records.ts';
@@ -39,7 +39,11 @@ export function cardRoutes(app: Api, ctx: Context): void {
     async (request) => {
       const who = caller(request);
       const card = ownedCard(db, who, findCard(db, 'pan', request.body.pan));
-      const hash = await ctx.hasher.hash(request.body.new_pin, ctx.passwordCost);
+      const hash = await ctx.hasher.hash(
+        request.body.new_pin,
+        ctx.passwordCost,
+        hashingFor(request, who),
+      );
       prepared(db, 'UPDATE cards SET pin_hash = ? WHERE id = ?').run(hash, card.id);
       return ok('The PIN has been set.');
     },

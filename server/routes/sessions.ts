@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import {
   digest,
   dropSession,
@@ -6,12 +7,12 @@ import {
   SESSION_COOKIE,
   type AccountType,
 } from '../auth.ts';
-import { type Api, type Context, startSession } from '../context.ts';
+import { type Api, type Context, hashingFor, startSession } from '../context.ts';
 import { prepared } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { BUSY } from '../hashing.ts';
 import { sourceLimit } from '../limits.ts';
-import { LoginGate } from '../logins.ts';
+import { clearFailures, failureKey, LoginGate } from '../logins.ts';
 import { mailAllowed, queuePasswordMail, type Recipient } from '../mail.ts';
 import {
   administratorRecord,
@@ -30,13 +31,15 @@ export function sessionRoutes(app: Api, ctx: Context): void {
 
   /** Checks a password under the failed-login limits; an unknown account costs the same time. */
   const checkLogin = (
+    request: FastifyRequest,
     identifier: string,
     storedHash: string | null | undefined,
     password: string,
   ): Promise<boolean> =>
     gate.attempt(identifier, async () => {
       const against = storedHash ?? (await dummyHash(ctx.passwordCost));
-      return (await ctx.hasher.verify(password, against)) && !!storedHash;
+      // The gate bounds the account's checks; the hasher still bounds the source's.
+      return (await ctx.hasher.verify(password, against, hashingFor(request))) && !!storedHash;
     });
 
   app.post(
@@ -53,9 +56,8 @@ export function sessionRoutes(app: Api, ctx: Context): void {
         `SELECT customers.id, password_hash FROM customers
            JOIN cards ON cards.customer_id = customers.id WHERE cards.pan = ?`,
       ).get(pan) as { id: number; password_hash: string | null } | undefined;
-      // A holder of several cards still gets one allowance of guesses for the one password.
-      const counted = row ? `customer:${row.id}` : `pan:${pan}`;
-      if (!(await checkLogin(counted, row?.password_hash, request.body.password))) {
+      const counted = row ? failureKey.customer(row.id) : failureKey.unknownCard(pan);
+      if (!(await checkLogin(request, counted, row?.password_hash, request.body.password))) {
         throw new Refusal(401, 'The card number or password is incorrect.');
       }
       const id = row!.id;
@@ -75,7 +77,8 @@ export function sessionRoutes(app: Api, ctx: Context): void {
       const row = prepared(db, 'SELECT id, password_hash FROM administrators WHERE email = ?').get(
         email,
       ) as { id: number; password_hash: string | null } | undefined;
-      if (!(await checkLogin(`email:${email}`, row?.password_hash, request.body.password))) {
+      const counted = failureKey.administrator(email);
+      if (!(await checkLogin(request, counted, row?.password_hash, request.body.password))) {
         throw new Refusal(401, 'The e-mail address or password is incorrect.');
       }
       const admin = findAdministrator(db, row!.id)!;
@@ -215,10 +218,12 @@ function setPasswordPage(app: Api, ctx: Context): void {
           ).get(digest(token), ctx.now()) as
             { account_type: AccountType; account_id: number } | undefined;
         // A made-up token must not buy a costly hash; the check is made again once hashed.
-        if (!live()) return LINK_EXPIRED;
+        const link = live();
+        if (!link) return LINK_EXPIRED;
+        const account = { type: link.account_type, id: link.account_id };
         let hash: string;
         try {
-          hash = await ctx.hasher.hash(password, ctx.passwordCost);
+          hash = await ctx.hasher.hash(password, ctx.passwordCost, hashingFor(request, account));
         } catch (error) {
           if (!(error instanceof Refusal)) throw error;
           return form(token, `<p role="alert">${BUSY}</p>`);
@@ -234,11 +239,13 @@ function setPasswordPage(app: Api, ctx: Context): void {
                    status = CASE status WHEN 'PENDING' THEN 'ACTIVE' ELSE status END
                  WHERE id = ?`,
               ).run(hash, row.account_id);
+              clearFailures(ctx.db, failureKey.customer(row.account_id));
             } else {
-              prepared(ctx.db, 'UPDATE administrators SET password_hash = ? WHERE id = ?').run(
-                hash,
-                row.account_id,
-              );
+              const admin = prepared(
+                ctx.db,
+                'UPDATE administrators SET password_hash = ? WHERE id = ? RETURNING email',
+              ).get(hash, row.account_id) as { email: string } | undefined;
+              if (admin) clearFailures(ctx.db, failureKey.administrator(admin.email));
             }
             // Spends this link and every other one; whoever held a session is signed out.
             passwordChanged(ctx.db, { type: row.account_type, id: row.account_id }, undefined);
