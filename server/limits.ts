@@ -64,8 +64,10 @@ export async function registerSourceLimits(
   });
 }
 
-/** The source a request is counted by. IPv6 clients go by their /64, as one household or host
- * usually holds one. */
+/**
+ * The source a request is counted by. IPv6 clients go by their /64, as one household or host
+ * usually holds one.
+ */
 export function sourceOf(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }

@@ -15,7 +15,7 @@ export const failureKey = {
   administrator: (email: string) => `email:${emailKey(email)}`,
 };
 
-/** A password set through an e-mail link ends the lockout: the new one works at once. */
+/** Forgets an account's failed logins: after a correct password, or one set by e-mail link. */
 export function clearFailures(db: Db, identifier: string): void {
   prepared(db, 'DELETE FROM login_failures WHERE identifier = ?').run(identifier);
 }
