@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -342,7 +342,7 @@ function tally(codes: (number | string)[]): string {
 }
 
 const FLOOD_IN_FLIGHT = 300;
-const OTHER_LOGINS = 50;
+const OTHER_LOGINS = 60;
 const OTHER_EVERY_MS = 100;
 
 async function fairness() {
@@ -424,26 +424,19 @@ async function fairness() {
     ];
 
     await otherLogins(url, 20, OTHER_EVERY_MS, 250);
-    const calm = await otherLogins(url, OTHER_LOGINS, OTHER_EVERY_MS, 1);
     console.log(
       `\ncorrect logins of ${OTHER_LOGINS} people, each from an address of its own, one every ` +
         `${OTHER_EVERY_MS} ms, while one signed-in caller at ${attacker} keeps ` +
-        `${FLOOD_IN_FLIGHT} requests of one route in flight (real sockets)`,
+        `${FLOOD_IN_FLIGHT} requests of one route in flight (real sockets); each row against ` +
+        'the same logins just before it without the flood',
     );
     console.log(
-      'flooded route                              logins ok      p50       p95  p95/calm  ' +
-        'target  the flood was answered',
+      'flooded route                           logins ok  calm p95  flood p50  flood p95  ratio' +
+        '  target  load  the flood was answered',
     );
-    const row = (name: string, r: Awaited<ReturnType<typeof otherLogins>>, flood: string) => {
-      const ratio = r.p95 / calm.p95;
-      const verdict = r.ok >= 0.95 && ratio <= 3 ? 'ok' : 'MISSED';
-      console.log(
-        `${name.padEnd(40)} ${(r.ok * 100).toFixed(0).padStart(7)} % ${ms(r.p50)} ${ms(r.p95)} ` +
-          `${ratio.toFixed(2).padStart(8)}  ${verdict.padEnd(6)}  ${flood}`,
-      );
-    };
-    row('(none)', calm, '');
     for (const [i, flood] of floods.entries()) {
+      // Taken just before, so that a change in the machine's other load skews both alike.
+      const calm = await otherLogins(url, OTHER_LOGINS, OTHER_EVERY_MS, 100 + i);
       const worker = new Worker(FLOODER, {
         eval: true,
         workerData: {
@@ -470,11 +463,21 @@ async function fairness() {
       const answered = Object.entries(outcomes)
         .map(([code, n]) => `${n} x ${code}`)
         .join(', ');
-      row(flood.name, result, `${answered} in ${seconds.toFixed(1)} s`);
+      const ratio = result.p95 / calm.p95;
+      const verdict = result.ok >= 0.95 && ratio <= 3 ? 'ok' : 'MISSED';
+      console.log(
+        `${flood.name.padEnd(38)} ${(result.ok * 100).toFixed(0).padStart(7)} % ${ms(calm.p95)} ` +
+          `${ms(result.p50)} ${ms(result.p95)} ${ratio.toFixed(2).padStart(6)}  ` +
+          `${verdict.padEnd(6)} ${loadavg()[0]!.toFixed(0).padStart(5)}  ` +
+          `${answered} in ${seconds.toFixed(1)} s`,
+      );
       // The flood's own requests drain before the next row.
       await sleep(2000);
     }
-    console.log('(target: at least 95 % of the logins succeed, p95 at most 3x the calm p95)');
+    console.log(
+      '(target: at least 95 % of the logins succeed, p95 at most 3x the calm p95; load: the ' +
+        "machine's one-minute load average)",
+    );
 
     // A hundred people, each logging in once a second from an address of their own.
     const seconds = 10;

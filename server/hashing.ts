@@ -1,9 +1,10 @@
 // Password and PIN hashing on a fixed number of worker threads with a bounded queue, so a flood
 // of logins neither stalls the event loop nor the file reads, and past the queue is refused.
 // The queue is shared out: one source (client address) holds a few of its places at most, the
-// rest of its hashes wait in a line of their own, and a free thread goes to the source with the
-// fewest hashes running. So one caller's flood costs others a thread's turn at most, and past
-// its own line only that caller is told the service is busy. An account's hashes are bounded
+// rest of its hashes wait in a line of their own, it runs on half the threads at most (one at
+// least), and a free thread goes to the source with the fewest hashes running. So one caller's
+// flood leaves a thread to the others, and past its own line only that caller is told the
+// service is busy. An account's hashes are bounded
 // the same way, so a session used from many addresses cannot hold the pool either.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -59,10 +60,12 @@ export class Hasher {
   /** Sources with hashes running or waiting. */
   readonly #sources = new Map<string, Source>();
   #turns = 0;
+  readonly #threadsPerSource: number;
   readonly #accounts = new Map<string, Account>();
 
   constructor(limits: HashLimits) {
     this.#limits = limits;
+    this.#threadsPerSource = Math.max(1, Math.floor(limits.hashThreads / 2));
     this.#pool = new Piscina({
       filename: new URL('./hash-worker.js', import.meta.url).href,
       minThreads: 0,
@@ -130,7 +133,7 @@ export class Hasher {
       let next: [string, Source] | undefined;
       for (const entry of this.#sources) {
         const [, state] = entry;
-        if (state.queued.length === 0 || state.running >= this.#limits.hashesPerSource) continue;
+        if (state.queued.length === 0 || state.running >= this.#threadsPerSource) continue;
         const best = next?.[1];
         if (
           !best ||
