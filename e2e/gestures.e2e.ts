@@ -271,14 +271,37 @@ test.describe('the back gesture', () => {
   });
 });
 
+/**
+ * Takes the scripts that `files` matches away while `down` holds, and plays a browser that keeps
+ * a failed script for the page's life under its address, as some do (this Chromium asks again).
+ * On a CPU four times slower, as on a cheap phone.
+ */
+async function blip(page: Page, files: RegExp) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const state = { down: true, failed: new Set<string>() };
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) state.failed.clear();
+  });
+  await page.route(/\/assets\/[^/]+\.js(?:\?.*)?$/, (route) => {
+    const url = new URL(route.request().url());
+    const address = url.pathname + url.search;
+    const load = route.request().method() === 'GET';
+    if (!files.test(url.pathname)) return route.continue();
+    if (state.down || (load && state.failed.has(address))) {
+      if (load) state.failed.add(address);
+      return route.abort('internetdisconnected');
+    }
+    return route.continue();
+  });
+  return state;
+}
+
 test('a screen whose code cannot be fetched leaves the one below and loads at the next try', async ({
   page,
 }) => {
   // The later screens' views come in one grouped file.
-  let offline = true;
-  await page.route(/\/views-[\w-]+\.js/, (route) =>
-    offline ? route.abort('internetdisconnected') : route.continue(),
-  );
+  const connection = await blip(page, /\/views-[\w-]+\.js$/);
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
   const failure = page.getByRole('alertdialog', { name: 'General Error' });
@@ -287,7 +310,7 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await failure.getByRole('button', { name: 'OK' }).click();
 
-  offline = false;
+  connection.down = false;
   await choose(page, 'My Orva Cards');
   await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   // One copy of the shared modules: the new screens work with the shell they came into.
@@ -296,6 +319,30 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   await page.getByRole('button', { name: 'Back' }).click();
   await choose(page, 'Transactions');
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+});
+
+test('after the scripts fail in the first seconds of a first visit, the next "Login" works and is sent once', async ({
+  page,
+}) => {
+  const connection = await blip(page, /\/(?!index-)[^/]+\.js$/);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/login')) logins.push(r.url());
+  });
+  await page.goto('/');
+  // The read-ahead has met the blip: the summary's view and a file that it imports are kept as failed.
+  await expect
+    .poll(() => [...connection.failed].map((a) => /(\w+)-[\w-]+\.js$/.exec(a)?.[1]).sort())
+    .toEqual(expect.arrayContaining(['DashboardView', 'classes', 'money', 'views']));
+
+  connection.down = false;
+  await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
+  await expect(heading(page, 'Transaction Summary')).toBeVisible();
+  await expect(main(page).getByRole('listitem').first()).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await choose(page, 'My Orva Cards');
+  await expect(heading(page, 'Orva Cards')).toBeVisible();
+  expect(logins).toHaveLength(1);
 });
 
 test('a swipe towards its edge closes the side menu, and chooses nothing', async ({ page }) => {
