@@ -135,6 +135,79 @@ for (const viewport of [
   });
 }
 
+for (const { name, viewport, touch } of [
+  { name: 'a touch at 390 px', viewport: { width: 390, height: 844 }, touch: true },
+  { name: 'a touch at 412 px', viewport: { width: 412, height: 915 }, touch: true },
+  { name: 'a mouse', viewport: { width: 390, height: 844 }, touch: false },
+]) {
+  test.describe(`a quick second tap with ${name}`, () => {
+    test.use({ viewport });
+
+    test('on what a closing dialog uncovers is ignored, and no transfer goes out', async ({
+      page,
+    }) => {
+      const tapTwice = async (at: { x: number; y: number }) => {
+        if (touch) await page.touchscreen.tap(at.x, at.y);
+        else await page.mouse.click(at.x, at.y);
+        await page.waitForTimeout(110);
+        if (touch) await page.touchscreen.tap(at.x, at.y);
+        else await page.mouse.click(at.x, at.y);
+      };
+      const [from, to] = DEMO.customer.cards;
+      // The summary's record refresh is still out when the confirmation opens, and then fails.
+      let fail!: () => void;
+      await page.route('**/api/customers/*', (route) =>
+        route.request().method() === 'GET'
+          ? void (fail = () => void route.abort('connectionreset'))
+          : route.continue(),
+      );
+      await logIn(page, 'Individual');
+      await choose(page, 'Funds Transfer');
+      await tile(page, from.pan).click();
+      await tile(page, to.pan).click();
+      await page.getByLabel('Amount').fill('1');
+      await page.getByRole('button', { name: 'Transfer Funds' }).click();
+      const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
+      const yes = await boxOf(confirm.getByRole('button', { name: 'Yes' }));
+      fail();
+      const error = page.getByRole('alertdialog', { name: 'General Error' });
+      const ok = await boxOf(error.getByRole('button', { name: 'OK' }));
+      expect(inside(aim(ok, yes), yes)).toBe(true);
+      // The error is read before it is answered.
+      await page.waitForTimeout(300);
+
+      const sent = writes(page);
+      await tapTwice(aim(ok, yes));
+      await expect(error).toHaveCount(0);
+      await expect(confirm).toBeVisible();
+      await confirm.getByRole('button', { name: 'No' }).click();
+      await expect(confirm).toHaveCount(0);
+
+      // The same error over the card list: the second tap would open the card under "OK".
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await choose(page, 'Transactions');
+      await expect(heading(page, 'Transaction Summary')).toBeVisible();
+      await choose(page, 'My Orva Cards');
+      await expect(heading(page, 'Orva Cards')).toBeVisible();
+      fail();
+      const again = await boxOf(error.getByRole('button', { name: 'OK' }));
+      const under = [];
+      for (const card of DEMO.customer.cards) {
+        if (inside(centre(again), await boxOf(tile(page, card.pan)))) under.push(card.pan);
+      }
+      expect(under).toHaveLength(1);
+      await page.waitForTimeout(300);
+      await tapTwice(centre(again));
+      await expect(error).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expect(heading(page, 'Orva Cards')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Card Information' })).toHaveCount(0);
+      expect(sent).toEqual([]);
+    });
+  });
+}
+
 test.describe('with reduced motion, where nothing slides', () => {
   test.use({ viewport: { width: 360, height: 640 }, reducedMotion: 'reduce' });
 
