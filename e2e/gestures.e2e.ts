@@ -53,6 +53,8 @@ async function confirmTwice(page: Page, button: string) {
   const yes = await boxOf(confirm.getByRole('button', { name: 'Yes' }));
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toHaveCount(0);
+  // What a closing dialog uncovers takes taps again a moment later.
+  await expect(opener).toHaveCSS('pointer-events', 'auto');
 
   const sent = writes(page);
   const at = aim(from, yes);
@@ -60,6 +62,7 @@ async function confirmTwice(page: Page, button: string) {
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toHaveCount(0);
+  await expect(opener).toHaveCSS('pointer-events', 'auto');
 
   // A touch that comes down early and lifts late: its click is aimed when the finger lifts.
   const cdp = await page.context().newCDPSession(page);

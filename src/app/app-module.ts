@@ -85,6 +85,15 @@ export class AppModule {
     window.addEventListener('unhandledrejection', (event) =>
       trace.log(`unhandled failure: ${String(event.reason)}`),
     );
+    // `#/signup` typed into the address bar of the open login screen opens sign-up, as at start;
+    // on any other screen, or over a dialog or a request, the address plays no part.
+    window.addEventListener('hashchange', () => {
+      const segment = segmentOf(location.hash);
+      history.replaceState(history.state, '', location.pathname + location.search);
+      const top = nav.stack.length === 1 ? nav.stack[0]!.instance : null;
+      if (top instanceof HomePage && dialogs.open.length === 0 && !busy.visible)
+        top.followAddress(segment);
+    });
     const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
     followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
     // Taking over the first screen comes in a task of its own: on a slow phone no one task of the

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/svelte';
+import { fireEvent, render } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogService } from '../platform/dialogs.svelte.ts';
@@ -49,5 +49,25 @@ describe('DialogHost', () => {
     expect(h.blocked()).toEqual([' blocked']);
     vi.advanceTimersByTime(300);
     expect(h.blocked()).toEqual(['']);
+  });
+
+  it('Escape answers as a tap on the first button of the top dialog; a key held down does not repeat it', async () => {
+    const dialogs = new DialogService();
+    render(DialogHost, { props: { dialogs } });
+    const ran: string[] = [];
+    const button = (text: string) => ({ text, handler: () => void ran.push(text) });
+    const question = dialogs.show({ title: 'Sure?', buttons: [button('No'), button('Yes')] });
+    const notice = dialogs.show({ title: 'Done', buttons: [button('OK')] });
+    flushSync();
+    const [below, top] = [...document.querySelectorAll('dialog')];
+    await fireEvent.keyDown(below!, { key: 'Escape' });
+    await fireEvent.keyDown(top!, { key: 'Escape', repeat: true });
+    await fireEvent.keyDown(top!, { key: 'Enter' });
+    expect(ran).toEqual([]);
+    await fireEvent.keyDown(top!, { key: 'Escape' });
+    await fireEvent.keyDown(below!, { key: 'Escape' });
+    expect(ran).toEqual(['OK', 'No']);
+    expect([(await notice).button, (await question).button]).toEqual(['OK', 'No']);
+    expect(dialogs.open).toEqual([]);
   });
 });
