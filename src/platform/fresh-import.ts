@@ -5,15 +5,10 @@ export function failedModuleUrl(error: unknown): string | null {
 }
 
 /**
- * The file itself is reachable and still cannot load: a file it imports failed earlier, and
- * this page will not ask for that one again. Only a new page can.
+ * The file (its address is the message) is reachable and still cannot load: a file it imports
+ * failed earlier, and this page will not ask for that one again. Only a new page can.
  */
-export class StaleImportError extends Error {
-  constructor(readonly url: string) {
-    super(`a module imported by ${url} failed earlier in this page`);
-    this.name = 'StaleImportError';
-  }
-}
+export class StaleImportError extends Error {}
 
 export interface ImportPort {
   /** Evaluates the module at `url`. */
@@ -40,10 +35,9 @@ const browser: ImportPort = {
  * it out has a failed import of its own, which no address of ours reaches.
  */
 export class FreshImports {
-  /** Failed addresses by file. */
+  /** Failed addresses by file: the next fresh one is past them, and a later screen of the same
+   * file takes the copy that loaded. */
   readonly #failures = new Map<string, number>();
-  /** The fresh address that loaded, by file: later screens of the same file take that copy. */
-  readonly #loaded = new Map<string, string>();
 
   constructor(private readonly port: ImportPort = browser) {}
 
@@ -53,27 +47,21 @@ export class FreshImports {
     } catch (error) {
       const url = failedModuleUrl(error);
       if (url === null) throw error;
-      const picked = pick(await this.#again(url, error));
+      const failures = (this.#failures.get(url) ?? 0) + 1;
+      const fresh = `${url}?retry=${failures}`;
+      let module: Record<string, unknown>;
+      try {
+        module = await this.port.importUrl(fresh);
+      } catch {
+        this.#failures.set(url, failures);
+        if (await this.port.reachable(fresh)) throw new StaleImportError(url);
+        throw error;
+      }
+      const picked = pick(module);
       // The file named was one that the wanted file imports: it loads now, but the wanted file
       // keeps its failed copy.
       if (picked === undefined) throw new StaleImportError(url);
       return picked;
-    }
-  }
-
-  async #again(url: string, error: unknown): Promise<Record<string, unknown>> {
-    const known = this.#loaded.get(url);
-    if (known !== undefined) return this.port.importUrl(known);
-    const failures = (this.#failures.get(url) ?? 0) + 1;
-    const fresh = `${url}?retry=${failures}`;
-    try {
-      const module = await this.port.importUrl(fresh);
-      this.#loaded.set(url, fresh);
-      return module;
-    } catch {
-      this.#failures.set(url, failures);
-      if (await this.port.reachable(fresh)) throw new StaleImportError(url);
-      throw error;
     }
   }
 }
