@@ -1,6 +1,7 @@
 import { createServer, defineConfig, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
+import { isAppAddress } from './src/platform/app-address.ts';
 
 /**
  * Writes the login screen's first state into index.html, rendered by the same components the
@@ -90,6 +91,32 @@ function resumeShell(): Plugin {
 }
 
 /**
+ * Runs in the offline worker before its routes: a navigation to any address of the scope but the
+ * app's own goes to the network, as without the worker, instead of getting the shell.
+ */
+const APP_ADDRESS_ONLY = 'app-address.js';
+function appAddressOnly(): Plugin {
+  return {
+    name: 'orva:app-address-only',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: APP_ADDRESS_ONLY,
+        source: `'use strict';
+const isAppAddress = ${String(isAppAddress)};
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.mode === 'navigate' && !isAppAddress(request.url, self.registration.scope))
+    event.stopImmediatePropagation();
+});
+`,
+      });
+    },
+  };
+}
+
+/**
  * The offline asset cache: the shell (with resume.js), its chunks and the two pictures. It never
  * answers /api/ (no route for it) nor a page of the server's own, and a new version waits until
  * every window of the app is closed, so no flow ever changes code halfway.
@@ -104,12 +131,14 @@ const offlineCache = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
     // The worker answers the app's address with the shell, never with the first visit's page.
-    globIgnores: ['index.html'],
+    globIgnores: ['index.html', APP_ADDRESS_ONLY],
+    importScripts: [APP_ADDRESS_ONLY],
     // Only names with Vite's content hash are safe to keep without a revision; the pictures and
     // the other public files are fetched anew whenever their content changes.
     dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(?:js|css)$/,
     navigateFallback: SHELL,
-    // Only the app's own address gets the app; /api/ and the server's pages never do.
+    // Only the app's own address gets the app: the scope and its index.html, the only navigations
+    // that the script above lets through to these routes. /api/ and the server's pages never do.
     navigateFallbackAllowlist: [/\/(?:index\.html)?(?:\?.*)?$/],
     navigateFallbackDenylist: [/^\/api(?:[/?]|$)/, /^\/set-password(?:[/?]|$)/],
     skipWaiting: false,
@@ -118,7 +147,14 @@ const offlineCache = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [svelte(), prerender(), scriptAfterPaint(), resumeShell(), offlineCache],
+  plugins: [
+    svelte(),
+    prerender(),
+    scriptAfterPaint(),
+    resumeShell(),
+    appAddressOnly(),
+    offlineCache,
+  ],
   // Relative asset URLs: the build runs from any origin and path.
   base: './',
   build: { target: 'es2022', assetsInlineLimit: 0, modulePreload: { polyfill: false } },

@@ -97,32 +97,67 @@ test.describe('first start and login (backend answered by the test)', () => {
     ]);
   });
 
-  test('the password-reset prompt sends the address and confirms', async ({ page }) => {
-    let sent: unknown;
+  test('the password-reset prompt sends the address and confirms; Escape answers as the first button', async ({
+    page,
+  }) => {
+    const sent: unknown[] = [];
+    let release!: () => void;
     await mockApi(page, {
       ...happyBackend(),
-      'POST /api/password-reset': (route, body) => {
-        sent = body;
+      'POST /api/password-reset': async (route, body) => {
+        sent.push(body);
+        await new Promise<void>((resolve) => (release = resolve));
         return route.fulfill({ json: { code: 200, description: 'OK' } });
       },
     });
     await page.goto('/');
     await page.getByRole('radio', { name: 'Individual' }).check();
-    await page.getByRole('button', { name: 'Forgot your password?' }).click();
+    const forgot = page.getByRole('button', { name: 'Forgot your password?' });
+    await forgot.click();
     const prompt = page.getByRole('alertdialog', { name: 'Password Reset' });
     await expect(prompt).toContainText('Please enter your email address:');
+    // Escape is "Cancel": the prompt goes and nothing is sent.
     await page.keyboard.press('Escape');
-    await expect(prompt).toBeVisible();
+    await expect(prompt).toHaveCount(0);
+    await forgot.click();
     // Sent exactly as typed, blanks included: the backend decides what an address is.
     await prompt.getByRole('textbox', { name: 'Email' }).fill(' someone@example.com ');
     await prompt.getByRole('button', { name: 'Reset my password' }).click();
+    // The busy overlay still ignores Escape.
+    await expect(page.getByRole('status')).toHaveText('Please wait...');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('status')).toHaveText('Please wait...');
+    release();
     const success = page.getByRole('alertdialog', { name: 'Success' });
     await expect(success).toContainText('An email has been.');
     await expectAccessible(page);
-    await success.getByRole('button', { name: 'OK' }).click();
+    // Escape presses the only button.
+    await page.keyboard.press('Escape');
     await expect(success).toHaveCount(0);
-    expect(sent).toEqual({ email: ' someone@example.com ' });
+    expect(sent).toEqual([{ email: ' someone@example.com ' }]);
     await expect(page.getByRole('radio', { name: 'Individual' })).toBeChecked();
+  });
+
+  test('#/signup typed into the address bar opens sign-up on the login screen only', async ({
+    page,
+  }) => {
+    const signUp = page.getByRole('heading', { name: 'Sign Up' });
+    await page.goto('/');
+    await page.getByRole('radio', { name: 'Individual' }).check();
+    await page.goto('/#/signup');
+    await expect(signUp).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    // Typed again over the sign-up screen: no second one.
+    await page.goto('/#/signup');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+    await expect(signUp).toHaveCount(0);
+
+    await loginAsCustomer(page);
+    await page.goto('/#/signup');
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+    await expect(signUp).toHaveCount(0);
   });
 
   test('pull-to-refresh asks for the transactions again', async ({ page }) => {

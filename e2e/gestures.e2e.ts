@@ -53,6 +53,8 @@ async function confirmTwice(page: Page, button: string) {
   const yes = await boxOf(confirm.getByRole('button', { name: 'Yes' }));
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toHaveCount(0);
+  // What a closing dialog uncovers takes taps again a moment later.
+  await expect(opener).toHaveCSS('pointer-events', 'auto');
 
   const sent = writes(page);
   const at = aim(from, yes);
@@ -60,6 +62,7 @@ async function confirmTwice(page: Page, button: string) {
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toHaveCount(0);
+  await expect(opener).toHaveCSS('pointer-events', 'auto');
 
   // A touch that comes down early and lifts late: its click is aimed when the finger lifts.
   const cdp = await page.context().newCDPSession(page);
@@ -131,6 +134,79 @@ for (const viewport of [
 
     test('on a card tile does not switch the card it opens', async ({ page }) => {
       await tileTwice(page);
+    });
+  });
+}
+
+for (const { name, viewport, touch } of [
+  { name: 'a touch at 390 px', viewport: { width: 390, height: 844 }, touch: true },
+  { name: 'a touch at 412 px', viewport: { width: 412, height: 915 }, touch: true },
+  { name: 'a mouse', viewport: { width: 390, height: 844 }, touch: false },
+]) {
+  test.describe(`a quick second tap with ${name}`, () => {
+    test.use({ viewport });
+
+    test('on what a closing dialog uncovers is ignored, and no transfer goes out', async ({
+      page,
+    }) => {
+      const tapTwice = async (at: { x: number; y: number }) => {
+        if (touch) await page.touchscreen.tap(at.x, at.y);
+        else await page.mouse.click(at.x, at.y);
+        await page.waitForTimeout(110);
+        if (touch) await page.touchscreen.tap(at.x, at.y);
+        else await page.mouse.click(at.x, at.y);
+      };
+      const [from, to] = DEMO.customer.cards;
+      // The summary's record refresh is still out when the confirmation opens, and then fails.
+      let fail!: () => void;
+      await page.route('**/api/customers/*', (route) =>
+        route.request().method() === 'GET'
+          ? void (fail = () => void route.abort('connectionreset'))
+          : route.continue(),
+      );
+      await logIn(page, 'Individual');
+      await choose(page, 'Funds Transfer');
+      await tile(page, from.pan).click();
+      await tile(page, to.pan).click();
+      await page.getByLabel('Amount').fill('1');
+      await page.getByRole('button', { name: 'Transfer Funds' }).click();
+      const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
+      const yes = await boxOf(confirm.getByRole('button', { name: 'Yes' }));
+      fail();
+      const error = page.getByRole('alertdialog', { name: 'General Error' });
+      const ok = await boxOf(error.getByRole('button', { name: 'OK' }));
+      expect(inside(aim(ok, yes), yes)).toBe(true);
+      // The error is read before it is answered.
+      await page.waitForTimeout(300);
+
+      const sent = writes(page);
+      await tapTwice(aim(ok, yes));
+      await expect(error).toHaveCount(0);
+      await expect(confirm).toBeVisible();
+      await confirm.getByRole('button', { name: 'No' }).click();
+      await expect(confirm).toHaveCount(0);
+
+      // The same error over the card list: the second tap would open the card under "OK".
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await choose(page, 'Transactions');
+      await expect(heading(page, 'Transaction Summary')).toBeVisible();
+      await choose(page, 'My Orva Cards');
+      await expect(heading(page, 'Orva Cards')).toBeVisible();
+      fail();
+      const again = await boxOf(error.getByRole('button', { name: 'OK' }));
+      const under = [];
+      for (const card of DEMO.customer.cards) {
+        if (inside(centre(again), await boxOf(tile(page, card.pan)))) under.push(card.pan);
+      }
+      expect(under).toHaveLength(1);
+      await page.waitForTimeout(300);
+      await tapTwice(centre(again));
+      await expect(error).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expect(heading(page, 'Orva Cards')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Card Information' })).toHaveCount(0);
+      expect(sent).toEqual([]);
     });
   });
 }
@@ -271,14 +347,37 @@ test.describe('the back gesture', () => {
   });
 });
 
+/**
+ * Takes the scripts that `files` matches away while `down` holds, and plays a browser that keeps
+ * a failed script for the page's life under its address, as some do (this Chromium asks again).
+ * On a CPU four times slower, as on a cheap phone.
+ */
+async function blip(page: Page, files: RegExp) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const state = { down: true, failed: new Set<string>() };
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) state.failed.clear();
+  });
+  await page.route(/\/assets\/[^/]+\.js(?:\?.*)?$/, (route) => {
+    const url = new URL(route.request().url());
+    const address = url.pathname + url.search;
+    const load = route.request().method() === 'GET';
+    if (!files.test(url.pathname)) return route.continue();
+    if (state.down || (load && state.failed.has(address))) {
+      if (load) state.failed.add(address);
+      return route.abort('internetdisconnected');
+    }
+    return route.continue();
+  });
+  return state;
+}
+
 test('a screen whose code cannot be fetched leaves the one below and loads at the next try', async ({
   page,
 }) => {
   // The later screens' views come in one grouped file.
-  let offline = true;
-  await page.route(/\/views-[\w-]+\.js/, (route) =>
-    offline ? route.abort('internetdisconnected') : route.continue(),
-  );
+  const connection = await blip(page, /\/views-[\w-]+\.js$/);
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
   const failure = page.getByRole('alertdialog', { name: 'General Error' });
@@ -287,7 +386,7 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await failure.getByRole('button', { name: 'OK' }).click();
 
-  offline = false;
+  connection.down = false;
   await choose(page, 'My Orva Cards');
   await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   // One copy of the shared modules: the new screens work with the shell they came into.
@@ -296,6 +395,30 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   await page.getByRole('button', { name: 'Back' }).click();
   await choose(page, 'Transactions');
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+});
+
+test('after the scripts fail in the first seconds of a first visit, the next "Login" works and is sent once', async ({
+  page,
+}) => {
+  const connection = await blip(page, /\/(?!index-)[^/]+\.js$/);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/login')) logins.push(r.url());
+  });
+  await page.goto('/');
+  // The read-ahead has met the blip: the summary's view and a file that it imports are kept as failed.
+  await expect
+    .poll(() => [...connection.failed].map((a) => /(\w+)-[\w-]+\.js$/.exec(a)?.[1]).sort())
+    .toEqual(expect.arrayContaining(['DashboardView', 'classes', 'money', 'views']));
+
+  connection.down = false;
+  await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
+  await expect(heading(page, 'Transaction Summary')).toBeVisible();
+  await expect(main(page).getByRole('listitem').first()).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await choose(page, 'My Orva Cards');
+  await expect(heading(page, 'Orva Cards')).toBeVisible();
+  expect(logins).toHaveLength(1);
 });
 
 test('a swipe towards its edge closes the side menu, and chooses nothing', async ({ page }) => {

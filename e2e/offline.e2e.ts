@@ -83,16 +83,25 @@ test('offline, a stored session resumes to the summary, whose requests fail as u
   await expect(page.getByRole('radiogroup')).toHaveCount(0);
 });
 
-test('the server’s own pages are never answered by the worker', async ({ page, context }) => {
+test('only the app’s own address gets the shell; the server’s pages and any other address go to the network', async ({
+  page,
+  context,
+}) => {
   await installAndReload(page);
-  const online = await page.goto('/set-password?token=nothing');
-  expect(online?.fromServiceWorker()).toBe(false);
-  await expect(page.getByRole('radiogroup')).toHaveCount(0);
+  for (const address of ['/?from=mail', '/index.html', '/index.html?x=1']) {
+    const reply = await page.goto(address);
+    expect([address, reply?.fromServiceWorker()]).toEqual([address, true]);
+  }
+  const elsewhere = ['/set-password?token=nothing', '/cards/', '/x/y/', '/signup/', '/api/cards'];
+  for (const address of elsewhere) {
+    const reply = await page.goto(address);
+    expect([address, reply?.fromServiceWorker()]).toEqual([address, false]);
+    await expect(page.getByRole('radiogroup')).toHaveCount(0);
+  }
   await context.setOffline(true);
-  await expect(page.goto('/set-password?token=nothing')).rejects.toThrow(
-    /ERR_INTERNET_DISCONNECTED/,
-  );
-  await expect(page.goto('/api/cards')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  for (const address of elsewhere) {
+    await expect(page.goto(address)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  }
 });
 
 test('a returning user never sees the login screen on the way to the summary', async ({ page }) => {

@@ -1,7 +1,12 @@
 import { hydrate, mount } from 'svelte';
-import { CONNECTION_ERROR_SUBTITLE, CONNECTION_ERROR_TITLE } from '../backend/outcome.ts';
+import {
+  BUSY_TEXT,
+  CONNECTION_ERROR_SUBTITLE,
+  CONNECTION_ERROR_TITLE,
+} from '../backend/outcome.ts';
 import { readSettings } from '../backend/settings.ts';
 import { WebDevice } from '../platform/device.ts';
+import { StaleImportError } from '../platform/fresh-import.ts';
 import { FetchHttp } from '../platform/http.ts';
 import { HistorySync } from '../platform/history.ts';
 import { LocalStore, openStorage } from '../platform/store.ts';
@@ -56,6 +61,16 @@ export class AppModule {
     // A screen whose code cannot be fetched is a failed request like any other.
     const { services, app, props } = composeApp(adapters, startSegment, (error) => {
       trace.log(`a screen failed to load: ${String(error)}`);
+      if (error instanceof StaleImportError) {
+        // Only a new page fetches what this one keeps as failed. It comes as a reload would: once
+        // the store holds every write issued so far, on the screen the stored session leads to,
+        // with nothing sent again; no tap counts meanwhile.
+        busy.show(BUSY_TEXT);
+        void Promise.all([store.get('customer'), store.get('company')]).then(() =>
+          location.reload(),
+        );
+        return;
+      }
       unmark();
       void dialogs.show({
         title: CONNECTION_ERROR_TITLE,
@@ -70,6 +85,15 @@ export class AppModule {
     window.addEventListener('unhandledrejection', (event) =>
       trace.log(`unhandled failure: ${String(event.reason)}`),
     );
+    // `#/signup` typed into the address bar of the open login screen opens sign-up, as at start;
+    // on any other screen, or over a dialog or a request, the address plays no part.
+    window.addEventListener('hashchange', () => {
+      const segment = segmentOf(location.hash);
+      history.replaceState(history.state, '', location.pathname + location.search);
+      const top = nav.stack.length === 1 ? nav.stack[0]!.instance : null;
+      if (top instanceof HomePage && dialogs.open.length === 0 && !busy.visible)
+        top.followAddress(segment);
+    });
     const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
     followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
     // Taking over the first screen comes in a task of its own: on a slow phone no one task of the

@@ -1,5 +1,5 @@
 import type { Component } from 'svelte';
-import { importAgain } from './fresh-import.ts';
+import { FreshImports } from './fresh-import.ts';
 import type {
   LazyPage,
   Navigator,
@@ -51,9 +51,6 @@ export class StackNavigator implements Navigator {
   #startSegment: string | null;
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
   readonly #views = new Map<string, ScreenView>();
-  /** Failed loads by module, so that the next try can ask afresh. */
-  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
-  readonly #failures = new Map<string, number>();
 
   constructor(
     private readonly screens: readonly ScreenEntry[],
@@ -61,6 +58,7 @@ export class StackNavigator implements Navigator {
     eagerViews: Readonly<Record<string, ScreenView>>,
     startSegment: string | null,
     private readonly onLoadError: (error: unknown) => void,
+    private readonly imports = new FreshImports(),
   ) {
     for (const [segment, view] of Object.entries(eagerViews)) this.#views.set(segment, view);
     this.#startSegment = startSegment;
@@ -120,11 +118,9 @@ export class StackNavigator implements Navigator {
   async prefetch(idle: () => Promise<void> = whenIdle): Promise<void> {
     for (const screen of this.screens) {
       await idle();
-      // The view is kept, so the first visit shows it at once instead of asking again.
-      await Promise.all([
-        screen.load(),
-        screen.view().then((m) => void this.#views.set(screen.segment, m.default)),
-      ]).catch(() => undefined);
+      // The view is kept, so the first visit shows it at once instead of asking again; what
+      // fails counts as for a try of the user's, so that try asks afresh.
+      await Promise.all([this.#class(screen), this.#view(screen.segment)]).catch(() => undefined);
     }
   }
 
@@ -136,13 +132,7 @@ export class StackNavigator implements Navigator {
       return;
     }
     Promise.all([
-      isLazy(page)
-        ? this.#fetch(
-            `${page.segment} class`,
-            () => page.load(),
-            (m) => m[page.name] as PageClass,
-          )
-        : page,
+      isLazy(page) ? this.#class(page) : page,
       withView ? this.#view(page.segment) : null,
     ]).then(
       ([cls]) => {
@@ -159,28 +149,22 @@ export class StackNavigator implements Navigator {
     if (known) return Promise.resolve(known);
     const screen = this.screens.find((s) => s.segment === segment);
     if (!screen) return Promise.reject(new Error(`screen not registered: ${segment}`));
-    return this.#fetch(
-      `${segment} view`,
-      () => screen.view().then((m) => m.default),
-      (m) => m[screen.viewExport ?? 'default'] as ScreenView,
-    ).then((view) => {
-      this.#views.set(segment, view);
-      return view;
-    });
+    return this.imports
+      .load(
+        () => screen.view().then((m) => m.default),
+        (m) => m[screen.viewExport ?? 'default'] as ScreenView,
+      )
+      .then((view) => {
+        this.#views.set(segment, view);
+        return view;
+      });
   }
 
-  async #fetch<T>(
-    key: string,
-    load: () => Promise<T>,
-    pick: (module: Record<string, unknown>) => T,
-  ): Promise<T> {
-    const attempt = this.#failures.get(key) ?? 0;
-    try {
-      return await importAgain(load, pick, attempt);
-    } catch (error) {
-      this.#failures.set(key, attempt + 1);
-      throw error;
-    }
+  #class(page: LazyPage): Promise<PageClass> {
+    return this.imports.load(
+      () => page.load(),
+      (m) => m[page.name] as PageClass,
+    );
   }
 
   #show(entry: StackEntry): void {

@@ -131,6 +131,7 @@ export interface DialogContent {
   /** A second paragraph below the message. */
   detail?: string;
   inputs?: DialogInput[];
+  /** The first is the one that cancels ("No", "Cancel"), or the only one: Escape presses it. */
   buttons: DialogButton[];
 }
 

@@ -1,6 +1,7 @@
 /**
  * Attachment for a `<dialog>` that only its own controls may close: Escape and the browser's
- * close requests are refused, and a close that slips through reopens it.
+ * close requests are refused (the dialog host gives Escape to a button of its own), and a close
+ * that slips through reopens it.
  */
 export function modal(node: HTMLDialogElement): () => void {
   let leaving = false;

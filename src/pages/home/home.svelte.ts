@@ -34,12 +34,20 @@ export class HomePage {
       if (record !== null) this.#enter('user:company');
       return record;
     });
-    // The address only counts on a device with no session: a stored one always wins.
-    if (services.nav.takeStartSegment() === 'signup') {
-      void Promise.all([customer, company]).then(([a, b]) => {
-        if (a === null && b === null) this.signup();
-      });
-    }
+    if (services.nav.takeStartSegment() === 'signup') this.#signUpUnlessStored(customer, company);
+  }
+
+  /** An address typed into the address bar while this screen is open counts as at start. */
+  followAddress(segment: string | null): void {
+    const { store } = this.services;
+    if (segment === 'signup') this.#signUpUnlessStored(store.get('customer'), store.get('company'));
+  }
+
+  // The address only counts on a device with no session: a stored one always wins.
+  #signUpUnlessStored(customer: Promise<unknown>, company: Promise<unknown>): void {
+    void Promise.all([customer, company]).then(([a, b]) => {
+      if (a === null && b === null) this.signup();
+    });
   }
 
   loginCustomer(): Promise<void> {

@@ -191,4 +191,23 @@ describe('HomePage', () => {
     await settle();
     expect(f.log.filter((l) => l.startsWith('nav:'))).toEqual(expected);
   });
+
+  it.each([
+    ['signup', [], ['nav:push SignupPage']],
+    // A session stored since the screen opened (another window's login) wins.
+    ['signup', ['company'], []],
+    ['cards', [], []],
+    [null, [], []],
+  ] as const)(
+    '#/%s typed while it is open, with stored keys %j',
+    async (segment, keys, expected) => {
+      const f = createFakes();
+      const page = open(f, HomePage);
+      await settle();
+      for (const key of keys) f.store.seed(key, { id: 1 });
+      page.followAddress(segment);
+      await settle();
+      expect(f.log.filter((l) => l.startsWith('nav:'))).toEqual(expected);
+    },
+  );
 });
