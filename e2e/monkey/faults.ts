@@ -13,14 +13,16 @@ interface Fault {
   left: number;
   /** The last step it lasts, taken or not. */
   until: number;
-  /** For held replies: when they all go, so that replies held together arrive together. */
-  releaseAt: number;
+  /** How long it holds replies, from the first it takes. */
+  hold: number;
+  /** When the held replies all go, so that replies held together arrive together. */
+  releaseAt: number | null;
   text: string;
 }
 
 const TARGETS: readonly (readonly [[string, RegExp], number])[] = [
   [['any reply', /^/], 3],
-  [['record refresh', /^GET \/api\/(customers|companies)\/\d+$/], 3],
+  [['record refresh', /^GET \/api\/(customers|companies)\/\d+$/], 5],
   [['login', /^POST \/api\/(customers|company-administrators)\/login$/], 2],
   [['transactions', /^POST \/api\/transactions\//], 1],
   [['acting request', ACTING], 1],
@@ -34,6 +36,8 @@ export class Faults {
   #offlineUntil = -1;
   /** Requests a fault holds back: slow by design, so nothing waits for them. */
   readonly held = new Set<Request>();
+  /** What the faults took since the last look, for the log. */
+  hits: string[] = [];
 
   constructor(private readonly context: BrowserContext) {}
 
@@ -51,26 +55,32 @@ export class Faults {
     return this.#faults.length > 0 || this.offline || this.held.size > 0;
   }
 
-  async inject(step: number, random: Random): Promise<string> {
-    const kind = random.weighted<ApiKind | 'scripts' | 'offline'>([
-      ['slow', 4],
-      ['fail', 3],
-      ['unauthorized', 1],
-      ['late-fail', 3],
-      ['scripts', 2],
-      ['offline', 1.5],
-    ])!;
+  async inject(step: number, random: Random, only?: 'scripts'): Promise<string> {
+    const kind =
+      only ??
+      random.weighted<ApiKind | 'scripts' | 'offline'>([
+        ['slow', 4],
+        ['fail', 3],
+        ['unauthorized', 1],
+        ['late-fail', 5],
+        ['scripts', 2],
+        ['offline', 1.5],
+      ])!;
     if (kind === 'offline') {
       this.#offlineUntil = step + random.int(0, 2);
       await this.context.setOffline(true);
       return `connection dropped until step ${this.#offlineUntil}`;
     }
     const [name, target] = kind === 'scripts' ? ['script', SCRIPTS] : random.weighted(TARGETS)!;
-    const left = random.int(1, 3);
-    const until = step + random.int(1, 5);
-    const hold = kind === 'slow' ? random.int(300, 2500) : random.int(500, 6000);
-    const text = `${kind} ${name} x${left} until step ${until}${kind.endsWith('slow') || kind === 'late-fail' ? ` (${hold} ms)` : ''}`;
-    this.#faults.push({ kind, target, left, until, releaseAt: Date.now() + hold, text });
+    // Scripts fail for as long as the trouble lasts, replies for a few requests.
+    const left = kind === 'scripts' ? Infinity : random.int(1, 3);
+    const until = step + (kind === 'scripts' ? random.int(0, 3) : random.int(1, 8));
+    // A line that hangs for seconds before it drops: long enough to walk a flow meanwhile.
+    const hold = kind === 'slow' ? random.int(300, 2500) : random.int(500, 12_000);
+    const held = kind === 'slow' || kind === 'late-fail';
+    const times = Number.isFinite(left) ? ` x${left}` : 's';
+    const text = `${kind} ${name}${times} until step ${until}${held ? ` (${hold} ms)` : ''}`;
+    this.#faults.push({ kind, target, left, until, hold, releaseAt: null, text });
     return text;
   }
 
@@ -91,7 +101,10 @@ export class Faults {
     const fault = this.#faults.find(
       (f) => f.left > 0 && (f.kind === 'scripts') === scripts && f.target.test(key),
     );
-    if (fault) fault.left -= 1;
+    if (fault) {
+      fault.left -= 1;
+      this.hits.push(`${fault.kind}: ${key}`);
+    }
     return fault ?? null;
   }
 
@@ -108,10 +121,11 @@ export class Faults {
         case 'slow':
         case 'late-fail': {
           this.held.add(request);
+          fault.releaseAt ??= Date.now() + fault.hold;
           try {
             // Answered by the backend at once, handed over late.
             const response = fault.kind === 'slow' ? await route.fetch() : null;
-            await new Promise((resolve) => setTimeout(resolve, fault.releaseAt - Date.now()));
+            await new Promise((resolve) => setTimeout(resolve, fault.releaseAt! - Date.now()));
             if (response) await route.fulfill({ response });
             else await route.abort('connectionreset');
           } finally {

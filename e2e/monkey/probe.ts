@@ -34,6 +34,8 @@ export interface TopRecord {
   title: string | null;
   /** The start of its text, for the log. */
   text: string;
+  /** It has just opened, rather than come back on top. */
+  fresh: boolean;
   alert: boolean;
 }
 
@@ -87,25 +89,33 @@ function install({ key, acting }: { key: string; acting: string }) {
     if (now === top) return;
     top = now;
     const t = performance.now();
+    const fresh = now !== null && !since.has(now);
     if (now) since.set(now, t);
     log.tops.push({
       doc,
       t,
       title: now ? name(now) : null,
+      fresh,
       text: (now?.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 90),
       alert: now?.getAttribute('role') === 'alertdialog',
     });
     save();
   };
   const proto = HTMLDialogElement.prototype;
-  const showModal = proto.showModal;
+  const original = (name: 'showModal' | 'close') =>
+    Object.getOwnPropertyDescriptor(proto, name)!.value as (
+      this: HTMLDialogElement,
+      v?: string,
+    ) => void;
+  const showModal = original('showModal');
+  const close = original('close');
+
   proto.showModal = function (this: HTMLDialogElement) {
     const wasOpen = this.open;
     showModal.call(this);
     if (!wasOpen) stack.push(this);
     recompute();
   };
-  const close = proto.close;
   proto.close = function (this: HTMLDialogElement, value?: string) {
     close.call(this, value);
     recompute();
@@ -149,16 +159,17 @@ function install({ key, acting }: { key: string; acting: string }) {
     true,
   );
 
-  const fetch = window.fetch;
+  const fetch = window.fetch.bind(window);
   window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
     const request = input instanceof Request ? input : null;
     const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
-    const url = new URL(request ? request.url : String(input), location.href);
+    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = new URL(href, location.href);
     if (actingRe.test(`${method} ${url.pathname}`)) {
       log.fetches.push({ doc, t: performance.now(), method, path: url.pathname });
       save();
     }
-    return fetch.call(this, input, init);
+    return fetch(input, init);
   };
 }
 

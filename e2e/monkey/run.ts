@@ -1,6 +1,6 @@
 // The monkey: a seeded walk through the app by taps, gestures, a second window and trouble on
 // the line, with the app's promises checked after every step.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO } from '../../server/demo.ts';
 import { Faults } from './faults.ts';
 import { ACTING, drain, installProbe, type FetchRecord, type PressRecord } from './probe.ts';
@@ -153,7 +153,11 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
   let acting = 0;
   let step = 0;
   let healthyBefore = true;
-  const note = (line: string) => log.push(`#${step} ${line}`);
+  const verbose = process.env.MONKEY_VERBOSE === '1';
+  const note = (line: string) => {
+    log.push(`#${step} ${line}`);
+    if (verbose) console.log(`[${seed}] #${step} ${line}`);
+  };
 
   const fail = (why: string): never => {
     const tail = log.slice(-TAIL).join('\n  ');
@@ -221,16 +225,19 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
   }
 
   async function check(healthy: boolean) {
+    for (const hit of faults.hits.splice(0)) note(`  trouble hit ${hit}`);
     for (const w of windows) {
       if (w.errors.length) fail(w.errors.join('; '));
       if (w.page.isClosed()) continue;
       const { presses, fetches, tops } = await within(5_000, drain(w.page), 'reading the probe');
-      for (const t of tops) if (t.title) note(`${w.name}: on top: ${t.text}`);
+      for (const t of tops) {
+        if (t.title) note(`${w.name}: ${t.fresh ? 'opens' : 'on top again'}: ${t.text}`);
+      }
       account(w, fetches, presses);
       if (w.sent > w.fetched) {
         fail(`${w.name} sent ${w.sent} acting requests, its fetch only ${w.fetched}`);
       }
-      const failure = tops.find((t) => t.title === 'General Error');
+      const failure = tops.find((t) => t.fresh && t.title === 'General Error');
       if (healthy && failure) fail(`${w.name} showed "General Error" with the connection healthy`);
       let screen: Screen;
       try {
@@ -268,7 +275,13 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
     const fieldsEmpty = !screen.controls.some((c) => c.kind === 'field');
     const layer = anyLayer ? null : screen.top;
     const offered = screen.controls.filter((c) => layer === null || c.layer === layer);
-    const control = random.weighted(offered.map((c) => [c, weightOf(c, fieldsEmpty)] as const));
+    // A form is sent once its fields are filled; sent empty, it only counts failed logins.
+    const fields = offered.filter((c) => c.kind === 'field');
+    const filled = fields.length > 0 && fields.every((c) => c.value !== '');
+    const send = (c: Control) => (c.name === 'Login' ? (filled ? 3 : 0.1) : 1);
+    const control = random.weighted(
+      offered.map((c) => [c, weightOf(c, fieldsEmpty) * send(c)] as const),
+    );
     if (!control) return null;
     return { control, point: at(control), touch: random.chance(0.7) };
   }
@@ -327,7 +340,7 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
     await page
       .locator(`[data-monkey-target="${field.id}"]`)
       .fill(value, { timeout: 1_000 })
-      .catch(() => note('  the field was gone'));
+      .catch((error: Error) => note(`  not filled: ${error.message.split('\n')[0]}`));
   }
 
   async function backAction() {
@@ -337,6 +350,18 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
       note('  left the app; opened it again');
       await page.goto('/');
     }
+  }
+
+  /** Picks the role on a login screen and fills its form. */
+  async function logInForm(p: Page, role: Role, right: boolean) {
+    await p
+      .getByRole('radio', { name: role === 'customer' ? 'Individual' : 'Company' })
+      .check({ timeout: 2_000 });
+    await p
+      .getByLabel(role === 'customer' ? 'Card Number' : 'Email')
+      .fill(role === 'customer' ? DEMO.customer.pan : DEMO.admin.email, { timeout: 2_000 });
+    const password = role === 'customer' ? DEMO.customer.password : DEMO.admin.password;
+    await p.getByLabel('Password').fill(right ? password : 'not-the-password', { timeout: 2_000 });
   }
 
   /** The second window logs in while the first does what it does, or logs out, or goes. */
@@ -360,6 +385,19 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
       const right = random.chance(0.9);
       // Drawn before anything runs, so both windows' draws keep their order.
       const loginHere = screen.controls.find((c) => c.layer === screen.top && c.name === 'Login');
+      // Both windows log in at once, each with a role of its own.
+      if (loginHere && random.chance(0.5)) {
+        const mine: Role = role === 'customer' ? 'company' : 'customer';
+        const point = at(loginHere);
+        note(`window 1 logs in as ${mine} and window 2 as ${role}, at once`);
+        await logInForm(page, mine, true);
+        await logInForm(other, role, right);
+        await Promise.all([
+          press(page, true, point),
+          other.getByRole('button', { name: 'Login' }).click({ timeout: 2_000 }),
+        ]);
+        return;
+      }
       const alongside =
         loginHere && random.chance(0.7)
           ? { control: loginHere, point: at(loginHere), touch: true }
@@ -368,16 +406,7 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
         `window 2 logs in as ${role}${right ? '' : ' with a wrong password'}` +
           (alongside ? `; at once, window 1: tap ${label(alongside.control)}` : ''),
       );
-      await other
-        .getByRole('radio', { name: role === 'customer' ? 'Individual' : 'Company' })
-        .check({ timeout: 2_000 });
-      await other
-        .getByLabel(role === 'customer' ? 'Card Number' : 'Email')
-        .fill(role === 'customer' ? DEMO.customer.pan : DEMO.admin.email, { timeout: 2_000 });
-      const password = role === 'customer' ? DEMO.customer.password : DEMO.admin.password;
-      await other
-        .getByLabel('Password')
-        .fill(right ? password : 'not-the-password', { timeout: 2_000 });
+      await logInForm(other, role, right);
       await Promise.all([
         other.getByRole('button', { name: 'Login' }).click({ timeout: 2_000 }),
         alongside ? press(page, alongside.touch, alongside.point) : null,
@@ -408,6 +437,13 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
     }
   }
 
+  /** Empty fields draw the fingers: forms get filled before they are sent. */
+  function fillWeight(screen: Screen) {
+    const fields = screen.controls.filter((c) => c.kind === 'field' && c.layer === screen.top);
+    if (fields.some((f) => f.value === '')) return 30;
+    return fields.length ? 6 : 0;
+  }
+
   async function act(screen: Screen) {
     const line = faults.offline;
     const kind = random.weighted([
@@ -417,9 +453,9 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
         'uncover',
         screen.top > 0 && screen.controls.some((c) => c.layer === screen.top - 1) ? 10 : 0,
       ],
-      ['fill', screen.controls.some((c) => c.kind === 'field' && c.layer === screen.top) ? 18 : 0],
+      ['fill', fillWeight(screen)],
       ['scroll', 2],
-      ['back', line ? 0 : 4],
+      ['back', line ? 0 : 2.5],
       ['reload', line ? 0 : 1.5],
       ['window', line ? 0 : 5],
       ['fault', 7],
@@ -443,6 +479,8 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
       case 'back':
         return backAction();
       case 'reload':
+        // Reloads on a poor line fetch the screens' scripts again.
+        if (random.chance(0.3)) note(`trouble: ${await faults.inject(step, random, 'scripts')}`);
         note('reload');
         await page.reload();
         return;
@@ -459,6 +497,8 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
     }
   }
 
+  // Some first visits come over a line that drops scripts in their first seconds.
+  if (random.chance(0.25)) note(`trouble: ${await faults.inject(1, random, 'scripts')}`);
   await page.goto('/');
   await settle();
   try {

@@ -49,6 +49,9 @@ export function look(page: Page): Promise<Screen> {
       el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
     const controls: Control[] = [];
     let id = 0;
+    for (const old of document.querySelectorAll('[data-monkey-target]')) {
+      old.removeAttribute('data-monkey-target');
+    }
     const elements = document.querySelectorAll(
       'button, input, textarea, [role="switch"], [role="button"]',
     );
