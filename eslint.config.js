@@ -15,8 +15,8 @@ import svelteConfig from './svelte.config.js';
 //   backend/  port types only.
 //   platform/ ports.ts and the adapters beside it; session types only.
 //   session/  nothing of src/: the stored records and their readers.
-// Lazy import() calls (the registry's) are not checked here: they are how app/ reaches a
-// screen without holding it in the first load.
+// Lazy import() calls meet the same arrows: app/ has none, which is how it reaches a screen
+// without holding it in the first load, and the loader in platform/ fetches a file by address.
 /** @typedef {{ group: string[], message?: string, allowTypeImports?: boolean }} Pattern */
 /** @type {Pattern} */
 const PORT_TYPES = { group: ['**/platform/ports.ts'], allowTypeImports: true };
@@ -25,31 +25,107 @@ const ADAPTERS = {
   group: ['**/platform/**', '!**/platform/ports.ts'],
   message: 'Screens get adapters through Services; only app/ wires them.',
 };
+
+/**
+ * One glob of a pattern as a regular expression (`**`: any directories, `*`: part of a name).
+ * @param {string} glob
+ */
+const globToRegExp = (glob) => {
+  const parts = glob.split(/(\*\*\/|\/\*\*|\*)/).map((part) => {
+    if (part === '**/') return '(?:.*/)?';
+    if (part === '/**') return '/.*';
+    if (part === '*') return '[^/]*';
+    return part.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  });
+  return new RegExp(`^${parts.join('')}$`);
+};
+/**
+ * Read in order, as the import rule reads them: a later `!glob` takes a path back.
+ * @param {Pattern} pattern @param {string} path
+ */
+const matches = (pattern, path) =>
+  pattern.group.reduce(
+    (hit, glob) =>
+      glob.startsWith('!')
+        ? hit && !globToRegExp(glob.slice(1)).test(path)
+        : hit || globToRegExp(glob).test(path),
+    false,
+  );
+
+/**
+ * The import rule does not look at import() calls: this one holds them to the same patterns. A
+ * computed address cannot be checked, so it is refused unless the layer allows it.
+ * @type {import('eslint').Rule.RuleModule}
+ */
+const lazyImports = {
+  meta: { type: 'problem', schema: false },
+  create(context) {
+    const [{ patterns, computed }] = /** @type {[{ patterns: Pattern[], computed: boolean }]} */ (
+      context.options
+    );
+    return {
+      ImportExpression(node) {
+        const { source } = node;
+        const path =
+          source.type === 'Literal'
+            ? source.value
+            : source.type === 'TemplateLiteral' && source.expressions.length === 0
+              ? source.quasis[0]?.value.cooked
+              : undefined;
+        if (typeof path !== 'string') {
+          if (!computed) context.report({ node, message: 'An import() of a computed address.' });
+          return;
+        }
+        const refused = patterns.find((p) => matches(p, path));
+        if (refused) context.report({ node, message: refused.message ?? '' });
+      },
+    };
+  },
+};
+const layersPlugin = { rules: { 'lazy-imports': lazyImports } };
+
 /**
  * @param {string[]} files
  * @param {...Pattern} patterns
  * @returns {import('eslint').Linter.Config}
  */
-const layer = (files, ...patterns) => ({
-  files,
-  // A test wires what it tests, as app/ does.
-  ignores: ['**/*.test.ts'],
-  rules: {
-    '@typescript-eslint/no-restricted-imports': [
-      'error',
-      {
-        patterns: patterns.map((p) => ({
-          message: `Not an arrow of the layers in ARCHITECTURE.md (${files[0]}).`,
-          ...p,
-        })),
-      },
-    ],
-  },
-});
+const layer = (files, ...patterns) => {
+  const withMessage = patterns.map((p) => ({
+    message: `Not an arrow of the layers in ARCHITECTURE.md (${files[0]}).`,
+    ...p,
+  }));
+  return {
+    files,
+    // A test wires what it tests, as app/ does.
+    ignores: ['**/*.test.ts'],
+    plugins: { layers: layersPlugin },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: withMessage }],
+      'layers/lazy-imports': [
+        'error',
+        { patterns: withMessage, computed: files.includes('src/platform/**') },
+      ],
+    },
+  };
+};
 /** @param {...string} layers @returns {Pattern} */
 const forbid = (...layers) => ({ group: layers.map((l) => `**/${l}/**`) });
 /** @param {...string} layers @returns {Pattern} */
 const typesOf = (...layers) => ({ group: layers.map((l) => `**/${l}/**`), allowTypeImports: true });
+
+// The cycle rule reads a view it reaches as a module: its <script> blocks, parsed as TypeScript.
+// (The Svelte parser's tree keeps the imports inside the script element, where the rule does not
+// look for them.)
+const tsParser = /** @type {{ parseForESLint(code: string, options: object): object }} */ (
+  ts.parser
+);
+const svelteScripts = {
+  /** @param {string} code @param {object} options */
+  parseForESLint(code, options) {
+    const scripts = [...code.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    return tsParser.parseForESLint(scripts.join('\n'), options);
+  },
+};
 
 export default defineConfig(
   { ignores: ['dist/', 'test-results/', 'playwright-report/', 'data/', 'bench-results/'] },
@@ -123,13 +199,15 @@ export default defineConfig(
     },
   },
   {
-    // No static cycles in src/. Views import their screen's type only, and tests are leaves.
-    files: ['src/**/*.ts'],
+    // No static cycles in src/ or server/. Views import their screen's type only, and tests are
+    // leaves.
+    files: ['src/**/*.ts', 'src/**/*.svelte', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.svelte'] })],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/parsers-next': [{ parser: svelteScripts, extensions: ['.svelte'] }],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },

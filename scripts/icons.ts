@@ -1,10 +1,34 @@
 // Renders the SVG sources in design/ to the PNGs the app ships, with the system Chromium, and
 // encodes them as palette PNGs small enough for a phone. Run after changing a picture:
 // npm run icons
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import sharp from 'sharp';
 import { PICTURE_BUDGET } from './budgets.ts';
+
+// The encoder is about 20 MB of native code that only this script needs, so no `npm ci` carries
+// it: its locked install (scripts/icons/, every tarball checked against the lock's hash) goes
+// into a scratch folder for the length of the run.
+interface Image {
+  flatten(options: { background: string }): Image;
+  raw(): Image;
+  png(options: Record<string, number | boolean>): Image;
+  toBuffer(): Promise<Buffer>;
+  metadata(): Promise<{ width?: number; height?: number }>;
+}
+const scratch = await mkdtemp(join(tmpdir(), 'orva-icons-'));
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
+for (const file of ['package.json', 'package-lock.json']) {
+  await copyFile(join(import.meta.dirname, 'icons', file), join(scratch, file));
+}
+execFileSync('npm', ['ci', '--prefix', scratch, '--ignore-scripts', '--no-audit', '--no-fund'], {
+  stdio: 'inherit',
+});
+const sharp = createRequire(join(scratch, 'package.json'))('sharp') as (input: Buffer) => Image;
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 

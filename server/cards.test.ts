@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo.ts';
 import { DEFAULT_LIMITS } from './config.ts';
+import { NOT_YOURS } from './envelope.ts';
 import { Hasher } from './hashing.ts';
 import { findCard } from './records.ts';
 import { ownedCard } from './rules/cards.ts';
@@ -229,11 +230,11 @@ describe('transactions', () => {
 describe('card ownership', () => {
   it('an administrator whose row is gone owns no card, not even a company-less one', () => {
     const gone = { type: 'administrator' as const, id: 9999 };
-    for (const pan of [first.pan, companyCard.pan]) {
-      expect(() => ownedCard(s.db, gone, findCard(s.db, 'pan', pan))).toThrow(
-        'This card does not belong to your account.',
-      );
+    for (const card of [findCard(s.db, 'pan', first.pan), findCard(s.db, 'pan', companyCard.pan)]) {
+      expect(() => ownedCard(s.db, gone, card)).toThrow(NOT_YOURS);
     }
+    // An unknown card number gets the same answer, so the session cannot probe for cards.
+    expect(() => ownedCard(s.db, gone, null)).toThrow(NOT_YOURS);
     const admin = { type: 'administrator' as const, id: DEMO.admin.id };
     expect(ownedCard(s.db, admin, findCard(s.db, 'pan', companyCard.pan)).pan).toBe(
       companyCard.pan,

@@ -195,6 +195,40 @@ describe('allocation of company funds', () => {
   });
 });
 
+describe('a receiving card near the largest safe amount', () => {
+  it.each([
+    [
+      'a transfer',
+      'customer',
+      TRANSFER,
+      { amount: 11, recipient_card_id: second, sender_card_id: first },
+    ],
+    [
+      'an allocation',
+      'admin',
+      ALLOCATE,
+      { amount: 11, recipient_card_id: activeCompanyCard, company_admin_id: DEMO.admin.id },
+    ],
+  ] as [string, Who, string, Transfer | Allocation][])(
+    'refuses %s that would carry it past and changes nothing',
+    async (_name, who, url, request) => {
+      s.db
+        .prepare('UPDATE cards SET deposit_amount = ? WHERE id = ?')
+        .run(Number.MAX_SAFE_INTEGER - 10, request.recipient_card_id);
+      const cookie = await login(s.app, who);
+      const before = dbDigest(s.db);
+      expect(await call(s.app, cookie, 'POST', url, request)).toEqual({
+        code: 409,
+        description: 'The amount is too large for the receiving card.',
+      });
+      expect(dbDigest(s.db)).toBe(before);
+      // One less still fits, to the last unit.
+      expect((await call(s.app, cookie, 'POST', url, { ...request, amount: 10 })).code).toBe(200);
+      expect(deposits(s.db)[request.recipient_card_id]).toBe(Number.MAX_SAFE_INTEGER);
+    },
+  );
+});
+
 describe('a fault halfway through a movement', () => {
   // A trigger makes the last write of the movement fail, after the others have run.
   it.each([

@@ -115,6 +115,32 @@ describe('per-source limits', () => {
     expect(count(s, 'login_failures')).toBe(2);
   });
 
+  it('each group keeps its own count: one source spends the three limits apart', async () => {
+    const s = await sandbox({ loginsPerSource: 1, resetsPerSource: 1, signUpsPerSource: 1 });
+    const requests: [string, object][] = [
+      [CUSTOMER_LOGIN, { pan: DEMO.customer.pan, password: 'wrong-guess' }],
+      [RESET, { email: 'x@example.com' }],
+      ['/api/customers', signUp('a@example.com')],
+    ];
+    const codes = async () => {
+      const out: number[] = [];
+      for (const [url, body] of requests) out.push((await from(s, '10.0.0.1', url, body)).code);
+      return out;
+    };
+    expect((await codes()).map((code) => code === 429)).toEqual([false, false, false]);
+    expect(await codes()).toEqual([429, 429, 429]);
+  });
+
+  it.each([
+    ['two hosts of one IPv6 /64 share a count', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', true],
+    ['hosts of neighbouring /64s count apart', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['an IPv4 address and its IPv6-mapped form share one', '10.0.0.1', '::ffff:10.0.0.1', true],
+  ])('%s', async (_name, a, b, shared) => {
+    const s = await sandbox({ resetsPerSource: 1 });
+    expect((await from(s, a, RESET, { email: 'x@example.com' })).code).toBe(200);
+    expect((await from(s, b, RESET, { email: 'x@example.com' })).code).toBe(shared ? 429 : 200);
+  });
+
   it.each([
     ['ignored by default', 0, ['10.0.0.1', '10.0.0.1', '10.0.0.1']],
     ['believed from one trusted proxy', 1, ['203.0.113.1', '203.0.113.2', '203.0.113.3']],

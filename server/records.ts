@@ -1,7 +1,10 @@
 // The records replies carry. Each is built member by member from named columns, so a hash or a
 // token can never ride along with a row.
 import { type Db, prepared } from './db.ts';
-import type { CardStatus } from './rules/cards.ts';
+
+/** What a card's status may be; the cards table's check lists the same two. */
+export const CARD_STATUSES = ['ACTIVE', 'DEACTIVATED'] as const;
+export type CardStatus = (typeof CARD_STATUSES)[number];
 
 export interface CardRow {
   id: number;

@@ -18,6 +18,7 @@ import type {
   Settings,
   Store,
   StoreMark,
+  Topic,
   Trace,
 } from '../src/platform/ports.ts';
 import type { StoreKey } from '../src/session/keys.ts';
@@ -355,16 +356,16 @@ export class FakeBusy implements Busy {
 }
 
 export class FakeEvents implements EventBus {
-  readonly #listeners = new Map<string, (() => void)[]>();
+  readonly #listeners = new Map<Topic, (() => void)[]>();
 
   constructor(private readonly log: Log) {}
 
-  publish(topic: string): void {
+  publish(topic: Topic): void {
     this.log.push(`event:${topic}`);
     for (const listener of this.#listeners.get(topic) ?? []) listener();
   }
 
-  subscribe(topic: string, listener: () => void): void {
+  subscribe(topic: Topic, listener: () => void): void {
     this.#listeners.set(topic, [...(this.#listeners.get(topic) ?? []), listener]);
   }
 }

@@ -175,9 +175,12 @@ export interface BusyView {
   readonly text: string;
 }
 
+/** The role announcements: the login screen publishes them, the app's menu follows them. */
+export type Topic = 'user:customer' | 'user:company';
+
 export interface EventBus {
-  publish(topic: string): void;
-  subscribe(topic: string, listener: () => void): void;
+  publish(topic: Topic): void;
+  subscribe(topic: Topic, listener: () => void): void;
 }
 
 export interface Device {

@@ -46,6 +46,19 @@ describe('blockPresses', () => {
     expect(g.blocked()).toBe(false);
   });
 
+  it('a press that begins and ends inside the block leaves it to its time', () => {
+    const g = setup();
+    vi.advanceTimersByTime(50);
+    g.press('pointerdown');
+    vi.advanceTimersByTime(50);
+    g.press('pointerup');
+    g.press('click');
+    vi.advanceTimersByTime(150);
+    expect(g.blocked()).toBe(true);
+    vi.advanceTimersByTime(50);
+    expect(g.blocked()).toBe(false);
+  });
+
   it('a press that ends without a click, or a cancelled one, lifts the block shortly after', () => {
     const g = setup();
     g.press('pointerdown', 1);

@@ -1,7 +1,7 @@
 import { BUSY_TEXT, request } from '../../backend/outcome.ts';
 import type { ResponseEnvelope } from '../../backend/envelope.ts';
 import { ask } from '../../flows/ask.ts';
-import type { LazyPage, Services } from '../../platform/ports.ts';
+import type { LazyPage, Services, Topic } from '../../platform/ports.ts';
 import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
 import { MENU_ID } from '../../ui/menu.ts';
 
@@ -109,7 +109,7 @@ export class HomePage {
     this.services.nav.push(SIGNUP);
   }
 
-  #enter(topic: 'user:customer' | 'user:company'): void {
+  #enter(topic: Topic): void {
     this.services.events.publish(topic);
     this.services.nav.setRoot(DashboardPage);
   }
