@@ -119,71 +119,82 @@ async function answer(page: Page, dialog: string, button: string) {
     .click();
 }
 
-/** Every screen of both roles, with the menu and a dialog of each kind on the way. */
-async function tour(page: Page) {
-  const [first, second] = DEMO.customer.cards;
-  await page.goto('/');
-  await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
-  await check(page, 'login, no role');
-  await logIn(page, 'Individual');
-  await expect(main(page).getByRole('listitem').first()).toBeVisible();
-  await check(page, 'transaction summary');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(page.getByRole('navigation', { name: 'My Menu' })).toBeVisible();
-  await check(page, 'side menu');
-  await page.keyboard.press('Escape');
+/**
+ * Every screen of both roles, with the menu and a dialog of each kind on the way, in four legs
+ * that each start afresh, so no one test walks the whole app.
+ */
+const TOUR: Record<string, (page: Page) => Promise<void>> = {
+  'login and sign-up': async (page) => {
+    await page.goto('/');
+    await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+    await check(page, 'login, no role');
+    await page.goto('about:blank');
+    await page.goto('/#/signup');
+    await expect(page.getByRole('banner').getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+    await check(page, 'sign-up');
+  },
+  'customer cards': async (page) => {
+    const [first] = DEMO.customer.cards;
+    await logIn(page, 'Individual');
+    await expect(main(page).getByRole('listitem').first()).toBeVisible();
+    await check(page, 'transaction summary');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('navigation', { name: 'My Menu' })).toBeVisible();
+    await check(page, 'side menu');
+    await page.keyboard.press('Escape');
 
-  await choose(page, 'My Orva Cards');
-  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
-  await check(page, 'card list');
-  await openTile(page, first.pan, 'Card Information');
-  await check(page, 'card detail');
-  await expectNumberClear(page);
-  await page.getByRole('button', { name: 'Reset PIN' }).click();
-  await check(page, 'PIN prompt');
-  await answer(page, 'Pin Reset', 'Cancel');
+    await choose(page, 'My Orva Cards');
+    await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+    await check(page, 'card list');
+    await openTile(page, first.pan, 'Card Information');
+    await check(page, 'card detail');
+    await expectNumberClear(page);
+    await page.getByRole('button', { name: 'Reset PIN' }).click();
+    await check(page, 'PIN prompt');
+    await answer(page, 'Pin Reset', 'Cancel');
+  },
+  'customer funds and profile': async (page) => {
+    const [first, second] = DEMO.customer.cards;
+    await logIn(page, 'Individual');
+    await expect(main(page).getByRole('listitem').first()).toBeVisible();
+    await choose(page, 'Funds Transfer');
+    await expect(
+      main(page).getByRole('heading', { name: 'Which card are you transferring funds from?' }),
+    ).toBeVisible();
+    await check(page, 'transfer, source card');
+    await openTile(page, first.pan, 'Which card are you transferring funds to?');
+    await check(page, 'transfer, destination card');
+    await openTile(page, second.pan, 'Please enter the amount you want to transfer');
+    await page.getByLabel('Amount').fill('1');
+    await page.getByRole('button', { name: 'Transfer Funds' }).click();
+    await check(page, 'transfer, confirmation');
+    await answer(page, 'Please Confirm', 'No');
 
-  await choose(page, 'Funds Transfer');
-  await expect(
-    main(page).getByRole('heading', { name: 'Which card are you transferring funds from?' }),
-  ).toBeVisible();
-  await check(page, 'transfer, source card');
-  await openTile(page, first.pan, 'Which card are you transferring funds to?');
-  await check(page, 'transfer, destination card');
-  await openTile(page, second.pan, 'Please enter the amount you want to transfer');
-  await page.getByLabel('Amount').fill('1');
-  await page.getByRole('button', { name: 'Transfer Funds' }).click();
-  await check(page, 'transfer, confirmation');
-  await answer(page, 'Please Confirm', 'No');
-
-  await back(page, 'Which card are you transferring funds to?');
-  await back(page, 'Which card are you transferring funds from?');
-  await choose(page, 'Account Profile');
-  await expect(main(page).getByLabel('First Name')).toBeVisible();
-  await check(page, 'customer profile');
-  await logOut(page);
-
-  await logIn(page, 'Company');
-  await choose(page, 'Allocate Funds');
-  await expect(
-    main(page).getByRole('heading', { name: 'Which card are you allocating funds to?' }),
-  ).toBeVisible();
-  await check(page, 'allocation, card');
-  await openTile(page, DEMO.company.cards[0].pan, 'Please enter the amount you want to allocate');
-  await check(page, 'allocation, amount');
-  await back(page, 'Which card are you allocating funds to?');
-  await choose(page, 'Account Profile');
-  await page.getByRole('button', { name: 'Update Profile' }).click();
-  await expect(page.getByRole('alertdialog')).toBeVisible();
-  await check(page, 'company profile with a refusal');
-  await page.getByRole('alertdialog').getByRole('button').click();
-  await logOut(page);
-
-  await page.goto('about:blank');
-  await page.goto('/#/signup');
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Sign Up' })).toBeVisible();
-  await check(page, 'sign-up');
-}
+    await back(page, 'Which card are you transferring funds to?');
+    await back(page, 'Which card are you transferring funds from?');
+    await choose(page, 'Account Profile');
+    await expect(main(page).getByLabel('First Name')).toBeVisible();
+    await check(page, 'customer profile');
+    await logOut(page);
+  },
+  company: async (page) => {
+    await logIn(page, 'Company');
+    await choose(page, 'Allocate Funds');
+    await expect(
+      main(page).getByRole('heading', { name: 'Which card are you allocating funds to?' }),
+    ).toBeVisible();
+    await check(page, 'allocation, card');
+    await openTile(page, DEMO.company.cards[0].pan, 'Please enter the amount you want to allocate');
+    await check(page, 'allocation, amount');
+    await back(page, 'Which card are you allocating funds to?');
+    await choose(page, 'Account Profile');
+    await page.getByRole('button', { name: 'Update Profile' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await check(page, 'company profile with a refusal');
+    await page.getByRole('alertdialog').getByRole('button').click();
+    await logOut(page);
+  },
+};
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
@@ -191,10 +202,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test.use({ colorScheme, reducedMotion: 'reduce' });
 
     for (const viewport of SIZES) {
-      test(`every screen at ${viewport.width}x${viewport.height}`, async ({ page }) => {
-        await page.setViewportSize(viewport);
-        await tour(page);
-      });
+      for (const [leg, walk] of Object.entries(TOUR)) {
+        test(`every screen at ${viewport.width}x${viewport.height}: ${leg}`, async ({ page }) => {
+          await page.setViewportSize(viewport);
+          await walk(page);
+        });
+      }
     }
 
     test('the page takes the theme of the system', async ({ page }) => {
