@@ -231,5 +231,8 @@ describe('random requests', () => {
         { numRuns: RUNS, seed: SEED },
       );
     },
+    // 150 requests with a digest of the database around each: a second when the machine is
+    // quiet, several on a shared one.
+    30_000,
   );
 });
