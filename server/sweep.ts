@@ -1,0 +1,63 @@
+// What outlives its use goes on a timer, a small batch at a time, so that no request pays for
+// a table left full: expired sessions, and sign-ups whose links all lapsed unused.
+import { sweepSessions } from './auth.ts';
+import type { Context } from './context.ts';
+import { type Db, prepared } from './db.ts';
+
+/**
+ * Deletes sign-ups that never chose a password once none of their links is live any more (at
+ * most `batch`, or only the one of `email`), so the address can sign up afresh.
+ */
+export function sweepLapsedSignUps(db: Db, now: number, batch: number, email?: string): number {
+  return db.transaction(() => {
+    const ids = (
+      prepared(
+        db,
+        `SELECT id FROM customers c
+           WHERE status = 'PENDING' AND password_hash IS NULL AND (? IS NULL OR email = ?)
+             AND NOT EXISTS (SELECT 1 FROM password_tokens t
+               WHERE t.account_type = 'customer' AND t.account_id = c.id
+                 AND t.used = 0 AND t.expires_at > ?)
+             AND NOT EXISTS (SELECT 1 FROM cards WHERE cards.customer_id = c.id)
+           LIMIT ?`,
+      ).all(email ?? null, email ?? null, now, batch) as { id: number }[]
+    ).map((r) => r.id);
+    for (const id of ids) {
+      prepared(
+        db,
+        "DELETE FROM password_tokens WHERE account_type = 'customer' AND account_id = ?",
+      ).run(id);
+      prepared(db, 'DELETE FROM customers WHERE id = ?').run(id);
+    }
+    return ids.length;
+  })();
+}
+
+/** One round: a batch of each; says whether a full batch went, so more may be waiting. */
+export function sweepOnce(db: Db, now: number, batch: number): boolean {
+  const sessions = sweepSessions(db, now, batch);
+  const signUps = sweepLapsedSignUps(db, now, batch);
+  return sessions === batch || signUps === batch;
+}
+
+/** Sweeps every interval; a backlog drains batch by batch, yielding to requests between. */
+export function startSweeper(ctx: Context): { stop(): void } {
+  let stopped = false;
+  let draining = false;
+  const round = () => {
+    if (stopped) return;
+    const more = sweepOnce(ctx.db, ctx.now(), ctx.limits.sweepBatch);
+    draining = more;
+    if (more) setImmediate(round);
+  };
+  const timer = setInterval(() => {
+    if (!draining) round();
+  }, ctx.limits.sweepIntervalMs);
+  timer.unref();
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
