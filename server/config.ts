@@ -86,7 +86,7 @@ export const DEFAULT_LIMITS: Limits = {
   outboxKeepMs: 24 * HOUR,
   sessionsPerAccount: 10,
   sweepIntervalMs: MINUTE,
-  sweepBatch: 1000,
+  sweepBatch: 100,
   requestTimeoutMs: 15 * 1000,
   headersTimeoutMs: 10 * 1000,
   connectionsPerSource: 1000,

@@ -40,24 +40,29 @@ export function sweepOnce(db: Db, now: number, batch: number): boolean {
   return sessions === batch || signUps === batch;
 }
 
+// A backlog (a million sessions left behind) drains a batch at a time with this pause between,
+// so the sweeper never holds the thread for long.
+const DRAIN_PAUSE_MS = 100;
+
 /** Sweeps every interval; a backlog drains batch by batch, yielding to requests between. */
 export function startSweeper(ctx: Context): { stop(): void } {
+  let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-  let draining = false;
   const round = () => {
     if (stopped) return;
     const more = sweepOnce(ctx.db, ctx.now(), ctx.limits.sweepBatch);
-    draining = more;
-    if (more) setImmediate(round);
+    const pause = more
+      ? Math.min(DRAIN_PAUSE_MS, ctx.limits.sweepIntervalMs)
+      : ctx.limits.sweepIntervalMs;
+    timer = setTimeout(round, pause);
+    timer.unref();
   };
-  const timer = setInterval(() => {
-    if (!draining) round();
-  }, ctx.limits.sweepIntervalMs);
+  timer = setTimeout(round, ctx.limits.sweepIntervalMs);
   timer.unref();
   return {
     stop() {
       stopped = true;
-      clearInterval(timer);
+      clearTimeout(timer);
     },
   };
 }
