@@ -9,27 +9,25 @@ import { type Db, prepared } from './db.ts';
  * most `batch`, or only the one of `email`), so the address can sign up afresh.
  */
 export function sweepLapsedSignUps(db: Db, now: number, batch: number, email?: string): number {
+  // Two statements, so that the one for an address goes by the address's index.
+  const lapsed = `status = 'PENDING' AND password_hash IS NULL
+    AND NOT EXISTS (SELECT 1 FROM password_tokens t
+      WHERE t.account_type = 'customer' AND t.account_id = c.id AND t.used = 0 AND t.expires_at > ?)
+    AND NOT EXISTS (SELECT 1 FROM cards WHERE cards.customer_id = c.id)`;
   return db.transaction(() => {
-    const ids = (
-      prepared(
-        db,
-        `SELECT id FROM customers c
-           WHERE status = 'PENDING' AND password_hash IS NULL AND (? IS NULL OR email = ?)
-             AND NOT EXISTS (SELECT 1 FROM password_tokens t
-               WHERE t.account_type = 'customer' AND t.account_id = c.id
-                 AND t.used = 0 AND t.expires_at > ?)
-             AND NOT EXISTS (SELECT 1 FROM cards WHERE cards.customer_id = c.id)
-           LIMIT ?`,
-      ).all(email ?? null, email ?? null, now, batch) as { id: number }[]
-    ).map((r) => r.id);
-    for (const id of ids) {
+    const rows = (
+      email === undefined
+        ? prepared(db, `SELECT id FROM customers c WHERE ${lapsed} LIMIT ?`).all(now, batch)
+        : prepared(db, `SELECT id FROM customers c WHERE email = ? AND ${lapsed}`).all(email, now)
+    ) as { id: number }[];
+    for (const { id } of rows) {
       prepared(
         db,
         "DELETE FROM password_tokens WHERE account_type = 'customer' AND account_id = ?",
       ).run(id);
       prepared(db, 'DELETE FROM customers WHERE id = ?').run(id);
     }
-    return ids.length;
+    return rows.length;
   })();
 }
 
