@@ -322,13 +322,14 @@ describe('logging', () => {
     // Neither secrets nor the recipient of a mail.
     for (const secret of [
       DEMO.customer.password,
-      '8642',
       cookie.split('=')[1]!,
       token,
       DEMO.customer.email,
     ]) {
       expect(logged).not.toContain(secret);
     }
+    // The PIN on its own, not as four digits inside a timestamp.
+    expect(logged).not.toMatch(/(?<!\d)8642(?!\d)/);
   });
 });
 
