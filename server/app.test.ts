@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, fileCaching, loggerOptions } from './app.ts';
 import { parseCli, readEnv } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
@@ -42,6 +44,9 @@ describe('serving', () => {
       '/api/nowhere',
       '/missing.png',
       '/set-password?token=abc',
+      // Addresses the router cannot decode never reach the hooks.
+      '/api/customers/%ZZ',
+      '/%ZZ',
     ];
     for (const url of urls) {
       const response = await app.inject({ method: 'GET', url });
@@ -317,13 +322,14 @@ describe('logging', () => {
     // Neither secrets nor the recipient of a mail.
     for (const secret of [
       DEMO.customer.password,
-      '8642',
       cookie.split('=')[1]!,
       token,
       DEMO.customer.email,
     ]) {
       expect(logged).not.toContain(secret);
     }
+    // The PIN on its own, not as four digits inside a timestamp.
+    expect(logged).not.toMatch(/(?<!\d)8642(?!\d)/);
   });
 });
 
@@ -335,6 +341,8 @@ describe('configuration and storage', () => {
       { host: '0.0.0.0', port: 0, dbPath: null, testHooks: false },
     ],
     [['--memory', '--test-hooks'], { host: '127.0.0.1', dbPath: null, testHooks: true }],
+    [['--mail-page'], { host: '127.0.0.1', mailPage: true, testHooks: false }],
+    [['--mail-page', '--host', '::1'], { host: '::1', mailPage: true }],
   ])('reads the command line %j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -345,6 +353,8 @@ describe('configuration and storage', () => {
     [['--db']],
     [['--verbose']],
     [['--host', '0.0.0.0', '--test-hooks']],
+    [['--host', '0.0.0.0', '--mail-page']],
+    [['--mail-page', '--host', '192.168.1.2']],
   ])('refuses %j', (argv) => {
     expect(() => parseCli(argv)).toThrow();
   });
@@ -361,8 +371,16 @@ describe('configuration and storage', () => {
     const limits = readEnv({
       ORVA_LOGINS_PER_SOURCE: '5',
       ORVA_SOURCE_WINDOW_SECONDS: '30',
+      ORVA_REQUEST_TIMEOUT_SECONDS: '20',
+      ORVA_SESSIONS_PER_ACCOUNT: '2',
     }).limits;
-    expect(limits).toMatchObject({ loginsPerSource: 5, sourceWindowMs: 30_000, trustedProxies: 0 });
+    expect(limits).toMatchObject({
+      loginsPerSource: 5,
+      sourceWindowMs: 30_000,
+      trustedProxies: 0,
+      requestTimeoutMs: 20_000,
+      sessionsPerAccount: 2,
+    });
     expect(readEnv({ ORVA_TRUSTED_PROXIES: '1' }).limits.trustedProxies).toBe(1);
     for (const [name, value] of [
       ['ORVA_LOGINS_PER_SOURCE', '0'],
@@ -404,4 +422,107 @@ describe('configuration and storage', () => {
     };
     expect(model.cards[0]!.deposit_amount).toBe(DEMO.customer.cards[0].deposit_amount - 700);
   });
+});
+
+describe('starting up', () => {
+  const ROOT = path.resolve(import.meta.dirname, '..');
+  const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+  /** Runs the entry point until it exits, or until its output matches `until` (then stops it). */
+  function start(args: string[], until?: RegExp, act?: (out: () => string) => Promise<void>) {
+    return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(TSX, ['server/main.ts', ...args], {
+        cwd: ROOT,
+        // The child's own environment, with the log level at its default whatever the caller's.
+        // eslint-disable-next-line no-restricted-syntax -- handed on, not read
+        env: { ...process.env, ORVA_LOG_LEVEL: '' },
+      });
+      let out = '';
+      let err = '';
+      let acting = false;
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (until?.test(out) && !acting) {
+          acting = true;
+          void (act ? act(() => out) : Promise.resolve()).finally(() => child.kill('SIGTERM'));
+        }
+      });
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, out, err }));
+    });
+  }
+
+  async function seededFile(): Promise<string> {
+    const file = path.join(tmpDir(), 'orva.sqlite');
+    const db = openDatabase(file);
+    await seed(db, {
+      customerPassword: DEMO.customer.password,
+      adminPassword: DEMO.admin.password,
+      passwordCost: TEST_COST,
+    });
+    db.close();
+    return file;
+  }
+
+  it.each([
+    ['four pages overwritten', 10 * 4096, 4 * 4096],
+    ['its header overwritten', 0, 100],
+  ])(
+    'refuses a database file with %s, and says how to start over',
+    async (_name, at, length) => {
+      const file = await seededFile();
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, Buffer.alloc(length, 0x5a), 0, length, at);
+      fs.closeSync(fd);
+      // Should it start after all, it is stopped at once and the test fails.
+      const { code, out, err } = await start(['--db', file, '--port', '0'], /listening on/);
+      expect(code).toBe(1);
+      expect(out).not.toContain('listening');
+      const message = err.trim();
+      expect(message.split('\n')).toHaveLength(1);
+      for (const part of [`${file} is damaged`, `${file}-wal`, `${file}-shm`, '--memory']) {
+        expect(message).toContain(part);
+      }
+    },
+    30_000,
+  );
+
+  it('a port in use ends with one line that names it and --port', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    cleanup.push(() => new Promise((done) => taken.close(done)));
+    const port = (taken.address() as net.AddressInfo).port;
+    const { code, err } = await start(['--memory', '--port', String(port)], /listening on/);
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toEqual([
+      expect.stringMatching(`port ${port} is in use.*--port`),
+    ]);
+  }, 30_000);
+
+  let token = '';
+  it('by default prints the address, the outbox, a line per mail without its token, and the demo logins last', async () => {
+    const { out } = await start(
+      ['--memory', '--port', '0', '--mail-page'],
+      /demo logins:[^]*Company: .*\n/,
+      async (printed) => {
+        const origin = /ORVA sandbox listening on (http:\/\/\S+)/.exec(printed())![1]!;
+        await fetch(`${origin}/api/password-reset`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: DEMO.customer.email }),
+        });
+        const page = await (await fetch(`${origin}/outbox`)).text();
+        token = /token=([\w-]+)/.exec(page)![1]!;
+        await vi.waitFor(() => expect(printed()).toContain('reset mail #1 queued'));
+      },
+    );
+    const lines = out.trim().split('\n');
+    const origin = /^ORVA sandbox listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(lines[0]!)![1]!;
+    expect(lines[2]).toBe(`  mails (password resets, sign-ups): ${origin}/outbox`);
+    expect(lines.at(-1)).toBe(`reset mail #1 queued: read it at ${origin}/outbox`);
+    expect(lines.at(-2)).toMatch(/^ {4}Company: e-mail /);
+    expect(token).not.toBe('');
+    expect(out).not.toContain(token);
+    expect(out).not.toMatch(/"level"|token=/);
+  }, 30_000);
 });

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
@@ -11,6 +13,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { normalizeIP } from '@fastify/rate-limit';
+import helmetHeaders from 'helmet';
+import { Activity } from './activity.ts';
 import { findSession, SESSION_COOKIE } from './auth.ts';
 import { DIST_DIR, type Limits, PASSWORD_COST, settings } from './config.ts';
 import type { Context } from './context.ts';
@@ -21,14 +26,20 @@ import { registerSourceLimits, SourceCounters } from './limits.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { cardRoutes } from './routes/cards.ts';
 import { fundsRoutes } from './routes/funds.ts';
+import { outboxPage } from './routes/outbox.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { testHookRoutes } from './routes/test-hooks.ts';
 import { transactionRoutes } from './routes/transactions.ts';
 import type { SeedOptions } from './seed.ts';
+import { startSweeper } from './sweep.ts';
 
 export interface AppOptions {
   db: Db;
   testHooks?: boolean;
+  /** Serves the outbox at /outbox, to this machine only. */
+  mailPage?: boolean;
+  /** Counts requests and mails; main.ts reads it for its summary. */
+  activity?: Activity;
   logger?: FastifyServerOptions['logger'];
   /** scrypt cost for new hashes; tests lower it to stay fast. */
   passwordCost?: number;
@@ -53,6 +64,13 @@ const CSP_DIRECTIVES = {
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
 };
+
+const HELMET = {
+  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  xFrameOptions: { action: 'deny' as const },
+};
+const setHelmetHeaders = helmetHeaders(HELMET);
 
 // Vite's output names: assets/<name>-<8 characters of hash>.<ext>. A hash has a capital or a
 // digit, which keeps a plain word such as "-maskable" from passing for one.
@@ -94,20 +112,45 @@ function isApi(url: string): boolean {
 }
 
 function noStore(reply: FastifyReply, url: string): void {
-  // The e-mail link pages carry a live token, so they are kept out of caches like the API.
-  if (isApi(url) || url.startsWith('/set-password')) reply.header('Cache-Control', 'no-store');
+  // The e-mail link pages and the outbox carry live tokens, so they stay out of caches too.
+  if (isApi(url) || url.startsWith('/set-password') || url.startsWith('/outbox')) {
+    reply.header('Cache-Control', 'no-store');
+  }
 }
 
 function badUrl(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  // No hook runs for an address the router cannot read, the headers' plugin included.
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
+  // No hook runs for an address the router cannot read, the headers' plugin included, so the
+  // same set is applied here by hand.
+  setHelmetHeaders(request.raw, reply.raw, () => {});
   noStore(reply, request.url);
   if (isApi(request.url)) {
     void reply.code(200).send({ code: 400, description: 'The address is not valid.' });
   } else {
     void reply.code(400).type('text/plain; charset=utf-8').send('Bad request.');
   }
+}
+
+/**
+ * Past the bound, a source's further connections are closed as they come. Behind trusted
+ * proxies every connection comes from a proxy, which must bound its clients itself.
+ */
+function boundConnections(server: Server, limits: Limits): void {
+  if (limits.trustedProxies > 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const source = normalizeIP(socket.remoteAddress ?? '');
+    const n = (open.get(source) ?? 0) + 1;
+    if (n > limits.connectionsPerSource) {
+      socket.destroy();
+      return;
+    }
+    open.set(source, n);
+    socket.once('close', () => {
+      const left = open.get(source)! - 1;
+      if (left === 0) open.delete(source);
+      else open.set(source, left);
+    });
+  });
 }
 
 export async function buildApp(options: AppOptions) {
@@ -121,6 +164,7 @@ export async function buildApp(options: AppOptions) {
     hasher: new Hasher(limits),
     sourceCounters: new SourceCounters(now, limits.sourcesRemembered),
     publicOrigin: options.publicOrigin ?? (() => 'http://127.0.0.1:9000'),
+    activity: options.activity ?? new Activity(),
   };
   const seedOptions: SeedOptions = {
     customerPassword: settings.demoCustomerPassword,
@@ -137,8 +181,19 @@ export async function buildApp(options: AppOptions) {
     frameworkErrors: badUrl,
     // Only the given number of proxies' X-Forwarded-For hops name the client.
     trustProxy: limits.trustedProxies > 0 ? (_address, hop) => hop < limits.trustedProxies : false,
+    // A client that sends its request slowly holds a connection: it gets this long, no longer.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // Node checks the two bounds only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onClose', () => ctx.hasher.close());
+  boundConnections(app.server, limits);
+  const sweeper = startSweeper(ctx);
+  app.addHook('onClose', () => sweeper.stop());
   // JSON bodies only: a text/plain body would reach the schema as a string.
   app.removeContentTypeParser('text/plain');
 
@@ -150,11 +205,7 @@ export async function buildApp(options: AppOptions) {
   });
 
   await app.register(cookie);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-  });
+  await app.register(helmet, HELMET);
   await registerSourceLimits(app, ctx.sourceCounters);
   app.decorateRequest('account', null);
 
@@ -172,6 +223,7 @@ export async function buildApp(options: AppOptions) {
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
+      if (error.code === 429) ctx.activity.refused();
       return reply.code(200).send({ code: error.code, description: error.message });
     }
     if (error.validation) {
@@ -187,6 +239,10 @@ export async function buildApp(options: AppOptions) {
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, description: 'Something went wrong on our side.' });
+  });
+
+  app.addHook('onResponse', async (_request, reply) => {
+    ctx.activity.request(reply.statusCode);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -225,6 +281,7 @@ export async function buildApp(options: AppOptions) {
   transactionRoutes(app, ctx);
   fundsRoutes(app, ctx);
   if (options.testHooks) testHookRoutes(app, ctx, seedOptions);
+  if (options.mailPage) outboxPage(app, ctx);
 
   await app.ready();
   return app;

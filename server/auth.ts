@@ -49,15 +49,33 @@ export const SESSION_COOKIE = 'orva_session';
 export const SESSION_DAYS = 180;
 const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000;
 
-export function createSession(db: Db, account: Account, now: number): string {
+/**
+ * A new session for the account; past `keep` live sessions the oldest end, and the devices that
+ * held them get the usual 401 on their next request.
+ */
+export function createSession(db: Db, account: Account, now: number, keep: number): string {
   const token = newToken();
-  // Expired sessions go as new ones come, so logins never grow the table without end.
-  prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now);
   prepared(
     db,
     'INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, ?, ?, ?)',
   ).run(digest(token), account.type, account.id, now + SESSION_MS);
+  // Every session lasts as long, so the soonest to expire is the oldest.
+  prepared(
+    db,
+    `DELETE FROM sessions WHERE rowid IN (
+       SELECT rowid FROM sessions WHERE account_type = ? AND account_id = ?
+         ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  ).run(account.type, account.id, keep);
   return token;
+}
+
+/** Deletes at most `batch` expired sessions, on the expiry index; says how many went. */
+export function sweepSessions(db: Db, now: number, batch: number): number {
+  return prepared(
+    db,
+    `DELETE FROM sessions WHERE rowid IN (
+       SELECT rowid FROM sessions WHERE expires_at <= ? LIMIT ?)`,
+  ).run(now, batch).changes;
 }
 
 export function findSession(db: Db, token: string | undefined, now: number): Account | null {

@@ -17,6 +17,8 @@ export interface CliOptions {
   /** null: an in-memory database that lives as long as the process. */
   dbPath: string | null;
   testHooks: boolean;
+  /** Serves the outbox as a page at /outbox: loopback hosts only. */
+  mailPage: boolean;
 }
 
 /**
@@ -65,6 +67,16 @@ export interface Limits {
   addressesRemembered: number;
   /** Outbox rows are kept this long. */
   outboxKeepMs: number;
+  /** Live sessions one account may hold; a new login ends the oldest past it. */
+  sessionsPerAccount: number;
+  /** How often expired sessions and lapsed sign-ups are swept, and how many rows at a time. */
+  sweepIntervalMs: number;
+  sweepBatch: number;
+  /** Time for a whole request to arrive, and for its headers; past it the connection is cut. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Connections one source may hold open at once; past it new ones are closed at once. */
+  connectionsPerSource: number;
 }
 
 const MINUTE = 60 * 1000;
@@ -93,6 +105,12 @@ export const DEFAULT_LIMITS: Limits = {
   mailWindowMs: HOUR,
   addressesRemembered: 10_000,
   outboxKeepMs: 24 * HOUR,
+  sessionsPerAccount: 10,
+  sweepIntervalMs: MINUTE,
+  sweepBatch: 100,
+  requestTimeoutMs: 15 * 1000,
+  headersTimeoutMs: 10 * 1000,
+  connectionsPerSource: 1000,
 };
 
 // The environment name of each limit; windows are given in seconds there.
@@ -119,6 +137,12 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   mailWindowMs: 'ORVA_MAIL_WINDOW_SECONDS',
   addressesRemembered: 'ORVA_ADDRESSES_REMEMBERED',
   outboxKeepMs: 'ORVA_OUTBOX_KEEP_SECONDS',
+  sessionsPerAccount: 'ORVA_SESSIONS_PER_ACCOUNT',
+  sweepIntervalMs: 'ORVA_SWEEP_INTERVAL_SECONDS',
+  sweepBatch: 'ORVA_SWEEP_BATCH',
+  requestTimeoutMs: 'ORVA_REQUEST_TIMEOUT_SECONDS',
+  headersTimeoutMs: 'ORVA_HEADERS_TIMEOUT_SECONDS',
+  connectionsPerSource: 'ORVA_CONNECTIONS_PER_SOURCE',
 };
 
 // Zero would switch a guard off (or leave no thread to hash on); only these may be 0.
@@ -155,12 +179,17 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export class ConfigError extends Error {}
 
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 export function parseCli(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     host: '127.0.0.1',
     port: 9000,
     dbPath: DEFAULT_DB_PATH,
     testHooks: false,
+    mailPage: false,
   };
   const value = (i: number, flag: string): string => {
     const v = argv[i + 1];
@@ -189,13 +218,22 @@ export function parseCli(argv: readonly string[]): CliOptions {
       case '--test-hooks':
         options.testHooks = true;
         break;
+      case '--mail-page':
+        options.mailPage = true;
+        break;
       default:
         throw new ConfigError(`unknown argument ${String(flag)}`);
     }
   }
-  // The test hooks hand out live e-mail tokens and wipe the data: never beyond this machine.
-  if (options.testHooks && !['127.0.0.1', 'localhost', '::1'].includes(options.host)) {
-    throw new ConfigError('--test-hooks is only allowed on a loopback --host');
+  // The test hooks and the mail page hand out live e-mail tokens (and the hooks wipe the data):
+  // never beyond this machine.
+  for (const [on, flag] of [
+    [options.testHooks, '--test-hooks'],
+    [options.mailPage, '--mail-page'],
+  ] as const) {
+    if (on && !isLoopback(options.host)) {
+      throw new ConfigError(`${flag} is only allowed on a loopback --host`);
+    }
   }
   return options;
 }
@@ -208,7 +246,7 @@ export function readEnv(env: NodeJS.ProcessEnv): EnvSettings {
     if (tooShort(v)) throw new ConfigError(`${name} must be at least ${MIN_PASSWORD} characters`);
     return v;
   };
-  const logLevel = env.ORVA_LOG_LEVEL || 'info';
+  const logLevel = env.ORVA_LOG_LEVEL || 'warn';
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`bad ORVA_LOG_LEVEL ${logLevel}`);
   return {
     demoCustomerPassword: password('ORVA_DEMO_CUSTOMER_PASSWORD', 'orva-demo-2468'),

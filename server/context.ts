@@ -7,6 +7,7 @@ import type {
   FastifyRequest,
   RawServerDefault,
 } from 'fastify';
+import type { Activity } from './activity.ts';
 import { type Account, createSession, dropSession, SESSION_COOKIE, SESSION_DAYS } from './auth.ts';
 import type { Limits } from './config.ts';
 import type { Db } from './db.ts';
@@ -45,6 +46,7 @@ export interface Context {
   sourceCounters: SourceCounters;
   /** Where links in e-mails point; known only once the server listens. */
   publicOrigin: () => string;
+  activity: Activity;
 }
 
 /** The caller of a route whose access is not 'public'; the access hook has vouched for it. */
@@ -64,9 +66,11 @@ export function startSession(
   reply: FastifyReply,
   account: Account,
 ): void {
-  // A login replaces whatever session this browser held before.
-  dropSession(ctx.db, request.cookies[SESSION_COOKIE]);
-  const token = createSession(ctx.db, account, ctx.now());
+  const token = ctx.db.transaction(() => {
+    // A login replaces whatever session this browser held before.
+    dropSession(ctx.db, request.cookies[SESSION_COOKIE]);
+    return createSession(ctx.db, account, ctx.now(), ctx.limits.sessionsPerAccount);
+  })();
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,

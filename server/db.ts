@@ -116,6 +116,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX outbox_created ON outbox(created_at);
   CREATE INDEX password_tokens_expiry ON password_tokens(expires_at);
   `,
+  `
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX sessions_account ON sessions(account_type, account_id, expires_at);
+  CREATE INDEX password_tokens_account ON password_tokens(account_type, account_id);
+  CREATE INDEX customers_pending ON customers(status) WHERE status = 'PENDING';
+  `,
 ];
 
 /** Every table, children first, so that deleting in this order never breaks a reference. */
@@ -133,10 +139,43 @@ export const TABLES = [
   'companies',
 ] as const;
 
+/** A database file that fails its check at start; the message says how to start over. */
+export class DamagedDatabase extends Error {
+  constructor(file: string, finding: string) {
+    super(
+      `the database ${file} is damaged (${finding}). ` +
+        `To start over with fresh demo data, delete ${file}, ${file}-wal and ${file}-shm, ` +
+        'or start with --memory.',
+    );
+  }
+}
+
+function check(db: Db, file: string): void {
+  let finding: string;
+  try {
+    const rows = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    if (rows.length === 1 && rows[0]!.quick_check === 'ok') return;
+    finding = rows
+      .slice(0, 3)
+      .map((r) => r.quick_check)
+      .join('; ');
+  } catch (error) {
+    // A file damaged past reading fails the check itself ("file is not a database").
+    finding = error instanceof Error ? error.message : String(error);
+  }
+  db.close();
+  throw new DamagedDatabase(file, finding);
+}
+
 export function openDatabase(file: string | null): Db {
   if (file !== null) fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file ?? ':memory:');
-  if (file !== null) db.pragma('journal_mode = WAL');
+  if (file !== null) {
+    check(db, file);
+    db.pragma('journal_mode = WAL');
+    // In WAL mode the default only survives a crash of the process; FULL also a power cut.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

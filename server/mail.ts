@@ -79,6 +79,7 @@ export function queuePasswordMail(
   ).run(to.email, text.subject, body, new Date(ctx.now()).toISOString());
   // The recipient stays out of the log: the outbox row says it to whoever may read it.
   log.info({ outbox_id: Number(lastInsertRowid) }, `${purpose} mail queued`);
+  ctx.activity.mail(purpose, Number(lastInsertRowid));
 }
 
 /** Tells the old address that the account's address has changed; it carries no link. */

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Activity } from './activity.ts';
 import { buildApp, loggerOptions } from './app.ts';
 import { ConfigError, DIST_DIR, parseCli, PASSWORD_COST, settings } from './config.ts';
-import { isEmpty, openDatabase } from './db.ts';
+import { DamagedDatabase, isEmpty, openDatabase } from './db.ts';
 import { DEMO } from './demo.ts';
 import { seed } from './seed.ts';
+
+const MINUTE = 60 * 1000;
 
 async function main(): Promise<void> {
   const cli = parseCli(process.argv.slice(2));
@@ -18,29 +21,65 @@ async function main(): Promise<void> {
     });
   }
 
+  // At info or below the request log says it all; above it (the default) a line per mail and a
+  // count per minute stand in for it, unless asked for silence.
+  const quiet = ['warn', 'error', 'fatal'].includes(settings.logLevel);
   let origin = '';
+  const where = () => (cli.mailPage ? `read it at ${origin}/outbox` : 'in the outbox table');
+  const activity = new Activity(
+    quiet ? (purpose, id) => console.log(`${purpose} mail #${id} queued: ${where()}`) : undefined,
+  );
   const app = await buildApp({
     db,
     testHooks: cli.testHooks,
+    mailPage: cli.mailPage,
     logger: loggerOptions(settings.logLevel),
     publicOrigin: () => origin,
+    activity,
   });
-  await app.listen({ host: cli.host, port: cli.port });
+  try {
+    await app.listen({ host: cli.host, port: cli.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new ConfigError(
+        `port ${cli.port} is in use; choose another with --port N (npm start -- --port N)`,
+      );
+    }
+    throw error;
+  }
   const { address, port } = app.server.address() as AddressInfo;
   origin = `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
 
   const lines = [
     `ORVA sandbox listening on ${origin}`,
     `  database: ${cli.dbPath ?? 'in memory'}${cli.testHooks ? ' (test hooks on)' : ''}`,
-    '  demo logins:',
-    `    Individual: card number ${DEMO.customer.pan}, password ${DEMO.customer.password}`,
-    `    Individual (second customer): card number ${DEMO.otherCustomer.pan}, password ${DEMO.otherCustomer.password}`,
-    `    Company: e-mail ${DEMO.admin.email}, password ${DEMO.admin.password}`,
+    cli.mailPage
+      ? `  mails (password resets, sign-ups): ${origin}/outbox`
+      : '  mails go to the outbox table; start with --mail-page to read them at /outbox',
   ];
   if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
     lines.push('  the app is not built: run `npm run build` to serve it here');
   }
+  lines.push(
+    '  demo logins:',
+    `    Individual: card number ${DEMO.customer.pan}, password ${DEMO.customer.password}`,
+    `    Individual (second customer): card number ${DEMO.otherCustomer.pan}, password ${DEMO.otherCustomer.password}`,
+    `    Company: e-mail ${DEMO.admin.email}, password ${DEMO.admin.password}`,
+  );
   console.log(lines.join('\n'));
+
+  if (quiet) {
+    const summary = setInterval(() => {
+      const { requests, refused, faults, mails } = activity.take();
+      if (requests === 0) return;
+      const time = new Date().toISOString().slice(11, 16);
+      console.log(
+        `${time} UTC, last minute: ${requests} requests, ${refused} refused as too many or busy, ` +
+          `${faults} failed, ${mails} mails`,
+      );
+    }, MINUTE);
+    summary.unref();
+  }
 
   const stop = () => {
     void app.close().finally(() => {
@@ -53,6 +92,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `orva sandbox: ${error.message}` : error);
+  const known = error instanceof ConfigError || error instanceof DamagedDatabase;
+  console.error(known ? `orva sandbox: ${error.message}` : error);
   process.exit(1);
 });

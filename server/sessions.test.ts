@@ -159,7 +159,7 @@ describe('sessions', () => {
     expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
   });
 
-  it('stale sessions and failed logins are swept, so made-up logins cannot fill the tables', async () => {
+  it('stale failed logins are swept, so made-up logins cannot fill the table; stale sessions wait for the sweeper', async () => {
     const count = (table: string) =>
       (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     await login(s.app, 'customer');
@@ -170,7 +170,8 @@ describe('sessions', () => {
     s.clock.now += 181 * 24 * 3600 * 1000;
     await call(s.app, null, 'POST', CUSTOMER_LOGIN, { pan: '7105389999990003', password: 'x' });
     await login(s.app, 'admin');
-    expect([count('sessions'), count('login_failures')]).toEqual([1, 1]);
+    // A login no longer pays for the expired sessions of others (see sweep.test.ts).
+    expect([count('sessions'), count('login_failures')]).toEqual([2, 1]);
   });
 
   describe('logout', () => {

@@ -28,7 +28,7 @@ export interface Sandbox {
 }
 
 export async function startSandbox(
-  options: { distDir?: string; limits?: Partial<Limits> } = {},
+  options: { distDir?: string; limits?: Partial<Limits>; mailPage?: boolean } = {},
 ): Promise<Sandbox> {
   const db = openDatabase(null);
   await seed(db, {
@@ -44,6 +44,7 @@ export async function startSandbox(
     now: () => clock.now,
     distDir: options.distDir ?? '/nonexistent',
     limits: options.limits,
+    mailPage: options.mailPage,
   });
   return {
     app,

@@ -10,6 +10,7 @@ import { callerAdministrator } from '../rules/administrators.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
 import { TOO_SHORT, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
+import { sweepLapsedSignUps } from '../sweep.ts';
 
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 
@@ -62,6 +63,8 @@ export function accountRoutes(app: Api, ctx: Context): void {
       }
       const email = normaliseEmail(b.email);
       db.transaction(() => {
+        // A sign-up of this address whose links all lapsed unused is no account: start afresh.
+        sweepLapsedSignUps(db, ctx.now(), 1, email);
         const known = prepared(
           db,
           'SELECT id, email, first_name FROM customers WHERE email = ?',

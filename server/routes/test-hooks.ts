@@ -9,6 +9,7 @@ export function testHookRoutes(app: Api, ctx: Context, seedOptions: SeedOptions)
   app.post('/__test/reset', { config: { access: 'public' } }, async () => {
     await seed(ctx.db, seedOptions);
     ctx.sourceCounters.clear();
+    ctx.activity.clear();
     return ok('The sandbox holds the seeded data again.');
   });
 

@@ -1,0 +1,121 @@
+// The real server on a database file, killed outright in the middle of parallel transfers.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { DEMO } from './demo.ts';
+import { seed } from './seed.ts';
+import { TEST_COST } from './test-helpers.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const TRANSFERS = 24;
+
+const cleanup: (() => void)[] = [];
+afterEach(() => {
+  for (const step of cleanup.splice(0).reverse()) step();
+});
+
+it('kill -9 during parallel transfers: every acknowledged one is kept, and no money appears or vanishes', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-crash-'));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'orva.sqlite');
+  const seeded = openDatabase(file);
+  await seed(seeded, {
+    customerPassword: DEMO.customer.password,
+    adminPassword: DEMO.admin.password,
+    passwordCost: TEST_COST,
+  });
+  const total = () =>
+    (seeded.prepare('SELECT SUM(deposit_amount) AS n FROM cards').get() as { n: number }).n;
+  const before = total();
+  const { last } = seeded.prepare('SELECT MAX(id) AS last FROM transactions').get() as {
+    last: number;
+  };
+  seeded.close();
+
+  // Node itself, not the tsx wrapper, so that the kill reaches the server.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--db', file, '--port', '0'],
+    {
+      cwd: ROOT,
+    },
+  );
+  cleanup.push(() => child.kill('SIGKILL'));
+  const exited = new Promise((done) => child.once('exit', done));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /ORVA sandbox listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  const login = await fetch(`${url}/api/customers/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ pan: DEMO.customer.pan, password: DEMO.customer.password }),
+  });
+  const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+
+  // Each transfer has its own amount in cents, so the rows tell which ones were made. 24 run at
+  // once, each starting the next as it ends, until the server dies under them.
+  const acknowledged: number[] = [];
+  const [from, to] = DEMO.customer.cards;
+  let next = 1;
+  let alive = true;
+  const worker = async () => {
+    while (alive) {
+      const amount = next++;
+      try {
+        const reply = await fetch(`${url}/api/funds-transfer/customer-to-customer`, {
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ amount, sender_card_id: from.id, recipient_card_id: to.id }),
+        });
+        const { code } = (await reply.json()) as { code: number };
+        if (code !== 200) throw new Error(`transfer answered ${code}`);
+        acknowledged.push(amount);
+        if (acknowledged.length === 2 * TRANSFERS) child.kill('SIGKILL');
+      } catch (error) {
+        // The connection died with the server: not acknowledged, and no more to send.
+        if (child.exitCode === null && child.signalCode === null && alive) {
+          if (!(error instanceof TypeError)) throw error;
+        }
+        alive = false;
+      }
+    }
+  };
+  const sent = Array.from({ length: TRANSFERS }, worker);
+  await Promise.all(sent);
+  await exited;
+
+  const after = openDatabase(file);
+  cleanup.push(() => after.close());
+  const rows = (type: string, sign: number) =>
+    (
+      after
+        .prepare('SELECT amount FROM transactions WHERE id > ? AND transaction_type = ?')
+        .all(last, type) as { amount: number }[]
+    )
+      .map((r) => sign * r.amount)
+      .sort((a, b) => a - b);
+  const made = rows('TRANSFER OUT', -1);
+  const deposit = (id: number) =>
+    (after.prepare('SELECT deposit_amount AS n FROM cards WHERE id = ?').get(id) as { n: number })
+      .n;
+  const moved = made.reduce((a, b) => a + b, 0);
+
+  // Killed with transfers in flight: some never got their answer.
+  expect(next - 1).toBeGreaterThan(acknowledged.length);
+  for (const amount of acknowledged) expect(made).toContain(amount);
+  expect(rows('TRANSFER IN', 1)).toEqual(made);
+  expect(deposit(from.id)).toBe(from.deposit_amount - moved);
+  expect(deposit(to.id)).toBe(to.deposit_amount + moved);
+  expect(
+    (after.prepare('SELECT SUM(deposit_amount) AS n FROM cards').get() as { n: number }).n,
+  ).toBe(before);
+}, 30_000);

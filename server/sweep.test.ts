@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Limits } from './config.ts';
+import { DEMO } from './demo.ts';
+import { sweepOnce } from './sweep.ts';
+import { call, type Sandbox, SIGN_UP, startSandbox, type Who } from './test-helpers.ts';
+
+const HOUR = 3600 * 1000;
+
+let s: Sandbox;
+afterEach(() => s.close());
+
+async function sandbox(limits: Partial<Limits> = {}): Promise<Sandbox> {
+  s = await startSandbox({ limits });
+  return s;
+}
+
+const count = (sql: string, ...params: unknown[]) =>
+  (s.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...params) as { n: number }).n;
+
+const LOGIN: Record<Who, { url: string; body: object }> = {
+  customer: {
+    url: '/api/customers/login',
+    body: { pan: DEMO.customer.pan, password: DEMO.customer.password },
+  },
+  otherCustomer: {
+    url: '/api/customers/login',
+    body: { pan: DEMO.otherCustomer.pan, password: DEMO.otherCustomer.password },
+  },
+  admin: {
+    url: '/api/company-administrators/login',
+    body: { email: DEMO.admin.email, password: DEMO.admin.password },
+  },
+};
+
+const READ: Record<Who, string> = {
+  customer: `/api/customers/${DEMO.customer.id}`,
+  otherCustomer: `/api/customers/${DEMO.otherCustomer.id}`,
+  admin: `/api/companies/${DEMO.company.id}`,
+};
+
+async function loginFrom(who: Who, remoteAddress: string): Promise<string> {
+  const { url, body } = LOGIN[who];
+  const response = await s.app.inject({ method: 'POST', url, payload: body, remoteAddress });
+  expect(response.json()).toMatchObject({ code: 200 });
+  const cookie = response.cookies.find((c) => c.name === 'orva_session')!;
+  s.clock.now += 1000;
+  return `orva_session=${cookie.value}`;
+}
+
+describe('live sessions per account', () => {
+  it.each([
+    ['a holder, from one source', 'customer', 'otherCustomer', ['127.0.0.1']],
+    ['a holder, from several sources', 'customer', 'admin', ['10.0.0.1', '10.0.0.2', '::1']],
+    ['an administrator, from several sources', 'admin', 'customer', ['10.0.0.1', '10.0.0.2']],
+  ] as const)(
+    '%s: past the cap the oldest session ends, and no one else loses theirs',
+    async (_name, who, bystander, sources) => {
+      await sandbox({ sessionsPerAccount: 3 });
+      const other = await loginFrom(bystander, '10.9.9.9');
+      const cookies: string[] = [];
+      for (let i = 0; i < 5; i++) cookies.push(await loginFrom(who, sources[i % sources.length]!));
+      const codes = [];
+      for (const cookie of cookies) codes.push((await call(s.app, cookie, 'GET', READ[who])).code);
+      expect(codes).toEqual([401, 401, 200, 200, 200]);
+      expect((await call(s.app, other, 'GET', READ[bystander])).code).toBe(200);
+      expect(count('sessions')).toBe(4);
+    },
+  );
+});
+
+describe('the sweeper', () => {
+  it('drains expired sessions and lapsed sign-ups batch by batch, and keeps what is live', async () => {
+    await sandbox({ sweepIntervalMs: 10, sweepBatch: 2 });
+    const live = await loginFrom('customer', '127.0.0.1');
+    const plant = s.db.prepare(
+      "INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, 'customer', ?, ?)",
+    );
+    for (let i = 0; i < 7; i++) plant.run(`stale-${i}`, 100 + i, s.clock.now - 1);
+    await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
+    await call(s.app, null, 'POST', '/api/customers', { ...SIGN_UP, email: 'later@example.com' });
+    s.clock.now += 72 * HOUR;
+    // Signed up just before the clock moved on: its link is live.
+    await call(s.app, null, 'POST', '/api/customers', { ...SIGN_UP, email: 'fresh@example.com' });
+    await vi.waitFor(() => expect(count('sessions')).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(count("customers WHERE status = 'PENDING'")).toBe(1));
+    expect(count('customers WHERE email = ?', 'fresh@example.com')).toBe(1);
+    expect((await call(s.app, live, 'GET', READ.customer)).code).toBe(200);
+  });
+});
+
+describe('an unconfirmed sign-up', () => {
+  const lastMail = () =>
+    s.db.prepare('SELECT subject, body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
+      subject: string;
+      body: string;
+    };
+  const tokenOf = (body: string) => /set-password\?token=([\w-]+)/.exec(body)![1]!;
+
+  it.each([
+    ['while its link is live', [71], 'You already have an ORVA account'],
+    ['once its link has lapsed', [72], 'Welcome to ORVA: choose your password'],
+    ['while a later reset link is live', [72, 'reset'], 'You already have an ORVA account'],
+    [
+      'once the later reset link has lapsed',
+      [72, 'reset', 1],
+      'Welcome to ORVA: choose your password',
+    ],
+  ] as const)('signing up again %s', async (_name, steps, subject) => {
+    // The timer stays out of it: the sign-up itself must see what has lapsed.
+    await sandbox({ sweepIntervalMs: 3600_000 });
+    await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
+    for (const step of steps) {
+      if (step === 'reset') {
+        await call(s.app, null, 'POST', '/api/password-reset', { email: SIGN_UP.email });
+      } else {
+        s.clock.now += step * HOUR;
+      }
+    }
+    const again = await call(s.app, null, 'POST', '/api/customers', {
+      ...SIGN_UP,
+      first_name: 'Ada',
+    });
+    expect(again.code).toBe(200);
+    const mail = lastMail();
+    expect(mail.subject).toBe(subject);
+    expect(count('customers WHERE email = ?', SIGN_UP.email)).toBe(1);
+    // Whichever mail came, its link finishes the sign-up.
+    const set = await s.app.inject({
+      method: 'POST',
+      url: '/set-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${tokenOf(mail.body)}&password=chosen-1234&password_confirm=chosen-1234`,
+    });
+    expect(set.body).toContain('Your password is set');
+    expect(count("customers WHERE email = ? AND status = 'ACTIVE'", SIGN_UP.email)).toBe(1);
+  });
+
+  it('a confirmed account is never swept, its links long lapsed', async () => {
+    await sandbox();
+    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    s.clock.now += 1000 * HOUR;
+    sweepOnce(s.db, s.clock.now, 1000);
+    const again = await call(s.app, null, 'POST', '/api/customers', {
+      ...SIGN_UP,
+      email: DEMO.customer.email,
+    });
+    expect(again.code).toBe(200);
+    expect(lastMail().subject).toBe('You already have an ORVA account');
+    expect(count('customers WHERE email = ?', DEMO.customer.email)).toBe(1);
+  });
+});
