@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { PASSWORD_COST } from '../server/config.ts';
@@ -25,6 +26,8 @@ const SCROLL_FRAMES = 120;
 /** About a quick flick's pace: 2,400 px a second at 60 frames. */
 const SCROLL_STEP = 40;
 const FIRST_ID = 100_000;
+/** A list not shown by then is reported as not shown. */
+const GIVE_UP_MS = 60_000;
 
 const FUELS = ['Diesel', 'Petrol', 'LPG', 'Electric'];
 
@@ -71,7 +74,8 @@ function addFleet(db: Db, size: number): void {
   })();
 }
 
-async function startSandbox(dir: string, size: number) {
+/** A sandbox on a scratch database in `dir` whose demo company and customer hold `size` cards. */
+export async function startSandbox(dir: string, size: number) {
   const db = openDatabase(path.join(dir, `fleet-${size}.sqlite`));
   await seed(db, {
     customerPassword: DEMO.customer.password,
@@ -99,6 +103,8 @@ function observeLongTasks() {
     for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
 }
+
+const NOT_SCROLLED = { longFrames: NaN, longestFrame: NaN, longestTask: NaN };
 
 interface Shown {
   ms: number;
@@ -134,10 +140,12 @@ async function timeToTile(
     });
   });
   const waiting = page.evaluate(
-    ({ heading, number }) =>
+    ({ heading, number, wait }) =>
       new Promise<number>((resolve) => {
         const w = window as unknown as { benchStart: number };
+        const giveUp = performance.now() + wait;
         const look = () => {
+          if (performance.now() > giveUp) return resolve(NaN);
           const main = [...document.querySelectorAll('main')].find(
             (m) => m.checkVisibility() && m.querySelector('h2')?.textContent === heading,
           );
@@ -155,7 +163,7 @@ async function timeToTile(
         };
         requestAnimationFrame(look);
       }),
-    { heading, number: pan },
+    { heading, number: pan, wait: GIVE_UP_MS },
   );
   await press();
   const ms = await waiting;
@@ -228,10 +236,17 @@ async function logIn(page: Page, url: string, role: 'Individual' | 'Company') {
   // Let the summary's refresh rewrite the records and the idle prefetch load the screens.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1500);
+  // What the browser kept of the records, in UTF-16 code units as its quota counts them.
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('orva.'))
+      .reduce((sum, key) => sum + key.length + (localStorage.getItem(key)?.length ?? 0), 0),
+  );
 }
 
 interface Row {
   size: number;
+  stored: { company: number; customer: number };
   screens: Record<string, { shown: Shown; scrolled: Scrolled }>;
 }
 
@@ -250,9 +265,10 @@ async function newPage(browser: Browser) {
 async function measure(browser: Browser, size: number, dir: string): Promise<Row> {
   const sandbox = await startSandbox(dir, size);
   const screens: Row['screens'] = {};
+  const stored = { company: 0, customer: 0 };
   try {
     const company = await newPage(browser);
-    await logIn(company.page, sandbox.url, 'Company');
+    stored.company = await logIn(company.page, sandbox.url, 'Company');
     const companyPan = SEED.company.cards[0].pan;
     for (const [name, entry, heading] of [
       ['card list', 'My Orva Cards', 'Orva Cards'],
@@ -260,12 +276,13 @@ async function measure(browser: Browser, size: number, dir: string): Promise<Row
     ] as const) {
       const button = await choose(company.page, entry);
       const shown = await timeToTile(company.page, () => button.click(), heading, companyPan);
-      screens[name] = { shown, scrolled: await scroll(company.page) };
+      const scrolled = Number.isNaN(shown.ms) ? NOT_SCROLLED : await scroll(company.page);
+      screens[name] = { shown, scrolled };
     }
     await company.close();
 
     const customer = await newPage(browser);
-    await logIn(customer.page, sandbox.url, 'Individual');
+    stored.customer = await logIn(customer.page, sandbox.url, 'Individual');
     const [first, second] = DEMO.customer.cards;
     const button = await choose(customer.page, 'Funds Transfer');
     const source = await timeToTile(
@@ -274,29 +291,40 @@ async function measure(browser: Browser, size: number, dir: string): Promise<Row
       'Which card are you transferring funds from?',
       first.pan,
     );
-    // The destination list starts with the second card: the first is the source.
-    await customer.page.waitForTimeout(800);
-    const tile = customer.page
-      .locator('main:visible')
-      .getByRole('button', { name: first.pan, exact: true });
-    const dest = await timeToTile(
-      customer.page,
-      () => tile.click(),
-      'Which card are you transferring funds to?',
-      second.pan,
-    );
-    screens['destination picker'] = { shown: dest, scrolled: await scroll(customer.page) };
-    await customer.page.getByRole('button', { name: 'Back' }).click();
-    await customer.page.waitForTimeout(800);
-    screens['source picker'] = { shown: source, scrolled: await scroll(customer.page) };
+    if (Number.isNaN(source.ms)) {
+      screens['source picker'] = { shown: source, scrolled: NOT_SCROLLED };
+      screens['destination picker'] = { shown: source, scrolled: NOT_SCROLLED };
+    } else {
+      // The destination list starts with the second card: the first is the source.
+      await customer.page.waitForTimeout(800);
+      const tile = customer.page
+        .locator('main:visible')
+        .getByRole('button', { name: first.pan, exact: true });
+      const dest = await timeToTile(
+        customer.page,
+        () => tile.click(),
+        'Which card are you transferring funds to?',
+        second.pan,
+      );
+      screens['destination picker'] = { shown: dest, scrolled: await scroll(customer.page) };
+      await customer.page.getByRole('button', { name: 'Back' }).click();
+      await customer.page.waitForTimeout(800);
+      screens['source picker'] = { shown: source, scrolled: await scroll(customer.page) };
+    }
     await customer.close();
   } finally {
     await sandbox.stop();
   }
-  return { size, screens };
+  return { size, screens, stored };
 }
 
-const fmt = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${Math.round(ms)} ms`);
+const fmt = (ms: number) =>
+  Number.isNaN(ms)
+    ? 'not shown'
+    : ms >= 1000
+      ? `${(ms / 1000).toFixed(2)} s`
+      : `${Math.round(ms)} ms`;
+const count = (n: number) => (Number.isNaN(n) ? '-' : n.toLocaleString('en'));
 const SCREENS = ['card list', 'allocation picker', 'source picker', 'destination picker'];
 
 function print(rows: Row[]) {
@@ -309,14 +337,24 @@ function print(rows: Row[]) {
   );
   const line = (label: string, value: (row: Row) => string) =>
     console.log(`${label.padEnd(36)}${rows.map((r) => cell(value(r))).join('')}`);
+  const chars = (n: number) => `${(n / 1_000_000).toFixed(2)} M`;
+  line('records kept, company (chars)', (r) => chars(r.stored.company));
+  line('records kept, customer (chars)', (r) => chars(r.stored.customer));
   for (const name of SCREENS) {
     const of = (row: Row) => row.screens[name]!;
     line(`${name} shown`, (r) => fmt(of(r).shown.ms));
     line('  elements in the page', (r) => of(r).shown.elements.toLocaleString('en'));
     line('  tiles in the page', (r) => of(r).shown.tiles.toLocaleString('en'));
     line('  longest task until shown', (r) => fmt(of(r).shown.longestTask));
-    line(`  frames over 50 ms (of ${SCROLL_FRAMES})`, (r) => String(of(r).scrolled.longFrames));
-    line('  longest frame scrolling', (r) => fmt(of(r).scrolled.longestFrame));
+    line(`  frames over 50 ms (of ${SCROLL_FRAMES})`, (r) => count(of(r).scrolled.longFrames));
+    line('  longest frame scrolling', (r) =>
+      Number.isNaN(of(r).scrolled.longestFrame) ? '-' : fmt(of(r).scrolled.longestFrame),
+    );
+  }
+  if (rows.some((r) => SCREENS.some((name) => Number.isNaN(r.screens[name]!.shown.ms)))) {
+    console.log(
+      'a list "not shown": the browser refused to keep records that large, so the screens found no cards',
+    );
   }
   const base = rows.find((r) => r.size === 100);
   const big = rows.find((r) => r.size === 5000);
@@ -350,4 +388,4 @@ async function main() {
   }
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
