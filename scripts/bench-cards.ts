@@ -28,6 +28,9 @@ const SCROLL_STEP = 40;
 const FIRST_ID = 100_000;
 /** A list not shown by then is reported as not shown. */
 const GIVE_UP_MS = 60_000;
+/** Each screen is opened and scrolled this many times per size. */
+const RUNS = 3;
+const SCREENS = ['card list', 'allocation picker', 'source picker', 'destination picker'];
 
 const FUELS = ['Diesel', 'Petrol', 'LPG', 'Electric'];
 
@@ -262,39 +265,69 @@ async function newPage(browser: Browser) {
   return { page, close: () => context.close() };
 }
 
+type Run = { shown: Shown; scrolled: Scrolled };
+
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Each figure on its own is the median of the runs: one busy moment on the machine is not a list's. */
+function median(runs: Run[]): Run {
+  const of = <K extends keyof Run, F extends keyof Run[K]>(k: K, f: F) =>
+    middle(runs.map((run) => run[k][f] as number));
+  return {
+    shown: {
+      ms: of('shown', 'ms'),
+      elements: of('shown', 'elements'),
+      tiles: of('shown', 'tiles'),
+      longestTask: of('shown', 'longestTask'),
+    },
+    scrolled: {
+      longFrames: of('scrolled', 'longFrames'),
+      longestFrame: of('scrolled', 'longestFrame'),
+      longestTask: of('scrolled', 'longestTask'),
+    },
+  };
+}
+
 async function measure(browser: Browser, size: number, dir: string): Promise<Row> {
   const sandbox = await startSandbox(dir, size);
-  const screens: Row['screens'] = {};
+  const runs: Record<string, Run[]> = Object.fromEntries(SCREENS.map((name) => [name, []]));
   const stored = { company: 0, customer: 0 };
   try {
     const company = await newPage(browser);
     stored.company = await logIn(company.page, sandbox.url, 'Company');
     const companyPan = SEED.company.cards[0].pan;
-    for (const [name, entry, heading] of [
-      ['card list', 'My Orva Cards', 'Orva Cards'],
-      ['allocation picker', 'Allocate Funds', 'Which card are you allocating funds to?'],
-    ] as const) {
-      const button = await choose(company.page, entry);
-      const shown = await timeToTile(company.page, () => button.click(), heading, companyPan);
-      const scrolled = Number.isNaN(shown.ms) ? NOT_SCROLLED : await scroll(company.page);
-      screens[name] = { shown, scrolled };
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [name, entry, heading] of [
+        ['card list', 'My Orva Cards', 'Orva Cards'],
+        ['allocation picker', 'Allocate Funds', 'Which card are you allocating funds to?'],
+      ] as const) {
+        const button = await choose(company.page, entry);
+        const shown = await timeToTile(company.page, () => button.click(), heading, companyPan);
+        const scrolled = Number.isNaN(shown.ms) ? NOT_SCROLLED : await scroll(company.page);
+        runs[name]!.push({ shown, scrolled });
+      }
     }
     await company.close();
 
     const customer = await newPage(browser);
     stored.customer = await logIn(customer.page, sandbox.url, 'Individual');
     const [first, second] = DEMO.customer.cards;
-    const button = await choose(customer.page, 'Funds Transfer');
-    const source = await timeToTile(
-      customer.page,
-      () => button.click(),
-      'Which card are you transferring funds from?',
-      first.pan,
-    );
-    if (Number.isNaN(source.ms)) {
-      screens['source picker'] = { shown: source, scrolled: NOT_SCROLLED };
-      screens['destination picker'] = { shown: source, scrolled: NOT_SCROLLED };
-    } else {
+    for (let run = 0; run < RUNS; run += 1) {
+      const button = await choose(customer.page, 'Funds Transfer');
+      const source = await timeToTile(
+        customer.page,
+        () => button.click(),
+        'Which card are you transferring funds from?',
+        first.pan,
+      );
+      if (Number.isNaN(source.ms)) {
+        runs['source picker']!.push({ shown: source, scrolled: NOT_SCROLLED });
+        runs['destination picker']!.push({ shown: source, scrolled: NOT_SCROLLED });
+        continue;
+      }
       // The destination list starts with the second card: the first is the source.
       await customer.page.waitForTimeout(800);
       const tile = customer.page
@@ -306,15 +339,16 @@ async function measure(browser: Browser, size: number, dir: string): Promise<Row
         'Which card are you transferring funds to?',
         second.pan,
       );
-      screens['destination picker'] = { shown: dest, scrolled: await scroll(customer.page) };
+      runs['destination picker']!.push({ shown: dest, scrolled: await scroll(customer.page) });
       await customer.page.getByRole('button', { name: 'Back' }).click();
       await customer.page.waitForTimeout(800);
-      screens['source picker'] = { shown: source, scrolled: await scroll(customer.page) };
+      runs['source picker']!.push({ shown: source, scrolled: await scroll(customer.page) });
     }
     await customer.close();
   } finally {
     await sandbox.stop();
   }
+  const screens = Object.fromEntries(SCREENS.map((name) => [name, median(runs[name]!)]));
   return { size, screens, stored };
 }
 
@@ -325,12 +359,11 @@ const fmt = (ms: number) =>
       ? `${(ms / 1000).toFixed(2)} s`
       : `${Math.round(ms)} ms`;
 const count = (n: number) => (Number.isNaN(n) ? '-' : n.toLocaleString('en'));
-const SCREENS = ['card list', 'allocation picker', 'source picker', 'destination picker'];
 
 function print(rows: Row[]) {
   const cell = (s: string) => s.padStart(11);
   console.log(
-    `\ncards: Chromium at ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown; scrolling ${SCROLL_FRAMES} frames of ${SCROLL_STEP} px`,
+    `\ncards: Chromium at ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown; scrolling ${SCROLL_FRAMES} frames of ${SCROLL_STEP} px; medians of ${RUNS} runs`,
   );
   console.log(
     `${'cards'.padEnd(36)}${rows.map((r) => cell(r.size.toLocaleString('en'))).join('')}`,
