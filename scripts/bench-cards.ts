@@ -309,6 +309,8 @@ async function measure(browser: Browser, size: number, dir: string): Promise<Row
         const scrolled = Number.isNaN(shown.ms) ? NOT_SCROLLED : await scroll(company.page);
         runs[name]!.push({ shown, scrolled });
       }
+      // A list that did not show once will not show at the next try either.
+      if (Number.isNaN(runs['card list']![run]!.shown.ms)) break;
     }
     await company.close();
 
@@ -326,7 +328,7 @@ async function measure(browser: Browser, size: number, dir: string): Promise<Row
       if (Number.isNaN(source.ms)) {
         runs['source picker']!.push({ shown: source, scrolled: NOT_SCROLLED });
         runs['destination picker']!.push({ shown: source, scrolled: NOT_SCROLLED });
-        continue;
+        break;
       }
       // The destination list starts with the second card: the first is the source.
       await customer.page.waitForTimeout(800);
