@@ -66,7 +66,22 @@ async function expectBoundedList(page: Page, size: number) {
   await expect(main(page).locator('button[aria-setsize], button[aria-posinset]')).toHaveCount(0);
 }
 
-const scrollTop = (page: Page) => main(page).evaluate((m) => m.scrollTop);
+/** The offset once the list has come to rest: tiles it just put in the page are measured. */
+const scrollTop = (page: Page) =>
+  main(page).evaluate(
+    (m) =>
+      new Promise<number>((resolve) => {
+        let last = m.scrollTop;
+        let still = 0;
+        const look = () => {
+          still = m.scrollTop === last ? still + 1 : 0;
+          last = m.scrollTop;
+          if (still >= 5) resolve(last);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 
 async function scrollTo(page: Page, top: number) {
   await main(page).evaluate((m, y) => (m.scrollTop = y), top);
