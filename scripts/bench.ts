@@ -686,10 +686,12 @@ async function firstPaint(browser: Browser, sandboxUrl: string) {
   console.log(
     `\nfirst paint over HTTP/1.1 on loopback (slow 4G, ${CPU_SLOWDOWN}x CPU, median of ${RUNS})`,
   );
-  console.log(`  stylesheet linked   FCP ${ms(median(fcp.linked))}, LCP ${ms(median(lcp.linked))}`);
-  console.log(
-    `  stylesheet inlined  FCP ${ms(median(fcp.inline))}, LCP ${ms(median(lcp.inline))} (index.html ${kb(bytes)} brotli; CSP ${inlined.hash})`,
-  );
+  // What a person sees is the logo following the first paint, so the gap is printed too.
+  const line = (key: 'linked' | 'inline') =>
+    `FCP ${ms(median(fcp[key]))}, LCP ${ms(median(lcp[key]))} (the logo ${ms(median(lcp[key]) - median(fcp[key]))} after the first paint)`;
+  console.log(`  stylesheet linked   ${line('linked')}`);
+  console.log(`  stylesheet inlined  ${line('inline')}`);
+  console.log(`                      index.html ${kb(bytes)} brotli; CSP ${inlined.hash}`);
   console.log(`  refused by the CSP meanwhile: ${blocked}`);
 }
 
