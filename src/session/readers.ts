@@ -2,31 +2,44 @@
 // all: not an object where a record is expected, not a list for 'cards'. Damaged reads as absent;
 // anything else is the record as stored, members the app does not know included (loose objects,
 // nothing stripped), and a missing member stays missing where a null stays null.
-import * as v from 'valibot';
 import type { StoreKey } from './keys.ts';
 import type { CardRecord, StoredRecords } from './records.ts';
 
-const plainObject = v.custom<Record<string, unknown>>(
-  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
-);
+type Plain = Record<string, unknown>;
 
-const record = <E extends v.ObjectEntries>(entries: E) =>
-  v.pipe(plainObject, v.looseObject(entries));
+function plain(value: unknown): value is Plain {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-/** A list member: a damaged one reads as missing, like a damaged record. */
-const list = <T extends v.GenericSchema>(item: T) =>
-  v.fallback(v.optional(v.nullable(v.array(item))), undefined);
+/** A copy of a record with each list member checked; a damaged list reads as missing. */
+function record(value: unknown, lists: Record<string, (item: unknown) => unknown>): Plain | null {
+  if (!plain(value)) return null;
+  const copy: Plain = { ...value };
+  for (const [name, item] of Object.entries(lists)) {
+    const list = copy[name];
+    if (list === undefined || list === null) continue;
+    const checked = Array.isArray(list) ? list.map(item) : null;
+    if (checked && !checked.includes(null)) copy[name] = checked;
+    else delete copy[name];
+  }
+  return copy;
+}
 
-const Vehicle = record({});
-const Card = record({ vehicle_results: list(Vehicle) });
-const Cards = v.array(Card);
+const card = (value: unknown) => record(value, { vehicle_results: (v) => record(v, {}) });
+const withCards = (value: unknown) => record(value, { cards: card });
 
-const SCHEMAS = {
-  customer: record({ cards: list(Card) }),
-  company: record({ cards: list(Card) }),
-  cards: Cards,
-  administrator: record({}),
-} satisfies Record<StoreKey, v.GenericSchema>;
+function cards(value: unknown): Plain[] | null {
+  if (!Array.isArray(value)) return null;
+  const checked = value.map(card);
+  return checked.includes(null) ? null : (checked as Plain[]);
+}
+
+const READERS: Record<StoreKey, (value: unknown) => unknown> = {
+  customer: withCards,
+  company: withCards,
+  cards,
+  administrator: (value) => record(value, {}),
+};
 
 export type StoreReader = <K extends StoreKey>(key: K, value: unknown) => StoredRecords[K] | null;
 
@@ -34,14 +47,12 @@ export type StoreReader = <K extends StoreKey>(key: K, value: unknown) => Stored
  * The stored value under `key` as the screens may read it, or null when it is damaged. The
  * members' own types are the backend's (records.ts); only the shapes above are checked.
  */
-export const readStored: StoreReader = <K extends StoreKey>(key: K, value: unknown) => {
-  const result = v.safeParse(SCHEMAS[key], value);
-  return result.success ? (result.output as StoredRecords[K]) : null;
-};
+export const readStored: StoreReader = <K extends StoreKey>(key: K, value: unknown) =>
+  READERS[key](value) as StoredRecords[K] | null;
 
 /** Whether a navigation parameter is a card a screen can show: a record from a card list. */
 export function isCard(value: unknown): value is CardRecord {
-  return v.is(plainObject, value);
+  return plain(value);
 }
 
 /** Stands in for a card the navigation parameters did not bring. */
