@@ -19,7 +19,8 @@ export interface RequestOptions {
   /** Fills `{id}` in the endpoint's path. */
   id?: number;
   body?: object;
-  onSuccess?: (envelope: ResponseEnvelope) => void;
+  /** `at`: when the reply came, if the client knows. */
+  onSuccess?: (envelope: ResponseEnvelope, at?: number) => void;
   /** "standard": the busy overlay for this request; "none": no overlay; or one already shown. */
   overlay?: 'standard' | 'none' | BusyOverlay;
   /** Runs in every outcome once the overlay is gone, before any dialog. */
@@ -58,7 +59,7 @@ export async function request(services: BackendServices, options: RequestOptions
   }
   const envelope: ResponseEnvelope = result.body;
   if (isSuccess(envelope)) {
-    options.onSuccess?.(envelope);
+    options.onSuccess?.(envelope, result.at);
     return;
   }
   services.trace.log(

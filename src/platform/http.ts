@@ -32,6 +32,8 @@ export class FetchHttp implements Http {
       this.trace.log(`http: ${method} ${url} ${timedOut ? 'timed out' : 'got no reply'}`);
       return { ok: false, failure: timedOut ? 'timeout' : 'network' };
     }
+    // The browser took the reply's cookie as its head came in: close to here.
+    const at = performance.timeOrigin + performance.now();
     let text: string;
     try {
       text = await response.text();
@@ -48,6 +50,6 @@ export class FetchHttp implements Http {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return { ok: false, failure: 'not-object', status: response.status };
     }
-    return { ok: true, body: parsed as Record<string, unknown> };
+    return { ok: true, body: parsed as Record<string, unknown>, at };
   }
 }
