@@ -73,10 +73,11 @@ describe('SessionStore', () => {
   });
 
   // Two windows log in at once; `at` is when each reply came. The later reply wins wherever its
-  // transaction falls, and the window that lost follows it.
+  // transaction falls, and the window that lost follows it. A is written first.
   it.each([
     ['the later reply commits last', 1, 2, 'company'],
     ['the later reply commits first', 2, 1, 'customer'],
+    ['a clock was set back a minute in between', 61_000, 1, 'company'],
   ])('two logins at once: %s', async (_name, atA, atB, winner) => {
     const a = open();
     const b = open();

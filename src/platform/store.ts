@@ -1,4 +1,4 @@
-import { clear, createStore, promisifyRequest, type UseStore } from 'idb-keyval';
+import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
 import type { StoredRecords } from '../session/records.ts';
@@ -10,6 +10,11 @@ const ROLES = ['customer', 'company'] as const;
 const SESSION = 'session';
 /** In localStorage, for the script that runs before the first paint; never a role or a record. */
 const MARK = 'orva.mark';
+/**
+ * How far a stored session may be ahead of a login that gives way to it. Logins that race are a
+ * few seconds apart at most; a larger lead means a clock was set back, and the login goes ahead.
+ */
+const RACE_MS = 30_000;
 /** Where an earlier version kept the records, `orva.` and the key; carried over and removed. */
 const LEGACY = 'orva.';
 
@@ -265,7 +270,7 @@ export class SessionStore implements Store {
       const { session } = state;
       if (q.op === 'get') return ended ? null : read(q.key);
       if (q.op === 'clear') {
-        if (q.at < session.at) {
+        if (q.at < session.at && session.at - q.at < RACE_MS) {
           follow = ended = true;
         } else {
           state.session = { id: q.id, rev: 0, at: q.at };
@@ -323,7 +328,7 @@ export class SessionStore implements Store {
     try {
       const gets = KEYS.map((key) => ({ op: 'get' as const, key, done: () => undefined }));
       this.#memory = (await this.#transaction(db, gets)).state;
-      await clear(db);
+      await db('readwrite', (store) => (store.clear(), promisifyRequest(store.transaction)));
       this.options.channel?.post();
     } catch (error) {
       this.options.trace.log(`store: not read back: ${String(error)}`);
