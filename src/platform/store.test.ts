@@ -51,8 +51,13 @@ async function held() {
   return Object.fromEntries(all.map(([key, value]) => [key as string, value]));
 }
 
-/** Lets every scheduled transaction and message run. */
-const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Waits until the windows have done what they were told: the channel here delivers at once, so
+ * a window's next operation runs after the look that a message from another window asked for.
+ */
+const caughtUp = async (...windows: { store: SessionStore }[]) => {
+  for (const w of windows) await w.store.get('administrator');
+};
 
 describe('SessionStore', () => {
   it('applies operations in issue order, a login’s clear and writes in one transaction', async () => {
@@ -90,7 +95,8 @@ describe('SessionStore', () => {
     void b.store.set('cards', [{ id: 3, pan: '3' }]);
     void b.store.set('administrator', { id: 4 });
     const seenByB = b.store.get('customer');
-    await idle();
+    const seen = [await seenByA, await seenByB];
+    await caughtUp(a, b);
     const keys = Object.keys(await held()).sort();
     expect(keys).toEqual(
       winner === 'company'
@@ -98,7 +104,7 @@ describe('SessionStore', () => {
         : ['customer', 'session'],
     );
     // Neither window's screens read the other's records, and the loser follows the winner.
-    expect([await seenByA, await seenByB]).toEqual([null, null]);
+    expect(seen).toEqual([null, null]);
     expect([a.followed(), b.followed()]).toEqual(winner === 'company' ? [1, 0] : [0, 1]);
     expect(a.store.session).toBe(b.store.session);
     expect(await a.store.get(winner as 'customer')).not.toBeNull();
@@ -109,18 +115,18 @@ describe('SessionStore', () => {
     const there = open();
     await here.store.set('customer', { id: 1 });
     await there.store.set('customer', { id: 1, refreshed: true }, there.store.mark());
-    await idle();
+    await caughtUp(here);
     expect(here.followed()).toBe(0);
     await there.store.clear();
-    await idle();
+    await caughtUp(here);
     expect(here.followed()).toBe(1);
     void there.store.clear();
     await there.store.set('company', { id: 5 });
-    await idle();
+    await caughtUp(here);
     expect(here.followed()).toBe(2);
     void here.store.clear();
     await here.store.set('customer', { id: 1 });
-    await idle();
+    await caughtUp(there, here);
     expect([here.followed(), there.followed()]).toEqual([2, 1]);
   });
 
@@ -272,7 +278,7 @@ describe('SessionStore on memory', () => {
     // Nothing is left for a reload or another window to resume, and the other window is told.
     expect(await held()).toEqual({});
     expect(local.getItem('orva.mark')).toBeNull();
-    await idle();
+    await caughtUp(there);
     expect(there.followed()).toBe(1);
     // The page goes on in memory: a logout and a login there work as before.
     await here.store.clear();

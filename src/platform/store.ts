@@ -172,17 +172,19 @@ export class SessionStore implements Store {
   }
 
   async #run(batch: Op[]): Promise<void> {
-    let outcome: { state: State; results: unknown[]; follow: boolean };
-    try {
-      outcome = this.#memory
-        ? { state: this.#memory, ...this.#apply(this.#memory, batch, false) }
-        : await this.#transaction(this.#db!, batch);
-    } catch (error) {
-      this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
-      await this.#toMemory();
-      outcome = { state: this.#memory!, ...this.#apply(this.#memory!, batch, false) };
+    let outcome: { state: State; results: unknown[]; follow: boolean } | undefined;
+    if (!this.#memory) {
+      try {
+        outcome = await this.#transaction(this.#db!, batch);
+      } catch (error) {
+        this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
+        await this.#toMemory();
+      }
     }
-    const { state, results, follow } = outcome;
+    const { state, results, follow } = outcome ?? {
+      state: this.#memory!,
+      ...this.#apply(this.#memory!, batch, false),
+    };
     this.#clearsAhead -= batch.filter((q) => q.op === 'clear').length;
     if (this.#clearsAhead === 0) {
       this.#session = state.session.id;
