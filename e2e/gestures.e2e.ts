@@ -275,6 +275,8 @@ test.describe('the back gesture', () => {
     await expect(heading(page, 'Card Information')).toBeVisible();
     await page.reload();
     await expect(heading(page, 'Transaction Summary')).toBeVisible();
+    // Once the summary's request is over: while it runs, back is held by design.
+    await expect(main(page).getByRole('listitem').first()).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
