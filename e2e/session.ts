@@ -14,13 +14,19 @@ export async function fillLogin(page: Page, role: Role, id: string, password: st
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
-/** Opens the app and logs in with the demo login of the role; resolves on the summary. */
+/**
+ * Opens the app and logs in with the demo login of the role; resolves on the summary once its
+ * request for the transactions is over (the summary asks once it has read the store).
+ */
 export async function logIn(page: Page, role: Role, password?: string) {
   await page.goto('/');
   const demo = role === 'Individual' ? DEMO.customer : DEMO.admin;
   const id = role === 'Individual' ? DEMO.customer.pan : DEMO.admin.email;
+  const asked = page.waitForRequest(/\/api\/transactions\//);
   await fillLogin(page, role, id, password ?? demo.password);
   await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await asked;
+  await expect(page.getByRole('status')).toHaveCount(0);
 }
 
 /** Opens the side menu and chooses an entry. */

@@ -72,6 +72,8 @@ for (const backend of ['scripted', 'sandbox'] as const) {
     test(`two windows whose logins are answered together keep the later one, ${last} (${backend})`, async ({
       page,
     }) => {
+      // Two windows, each reloaded: more steps than most journeys.
+      test.slow();
       const windows = [page, await page.context().newPage()];
       if (backend === 'scripted') for (const w of windows) await mockApi(w, happyBackend());
       const replies = windows.map(transactionReplies);
