@@ -187,3 +187,36 @@ test('a store that refuses a write mid-session keeps the records written so far'
   await expect(page.getByRole('radiogroup')).toBeVisible();
   await other.close();
 });
+
+/** Runs the script that a return through the offline cache runs before the first paint. */
+function resumeMark(page: Page) {
+  return page.evaluate(async () => {
+    const script = document.createElement('script');
+    script.src = './resume.js';
+    await new Promise((resolve) => {
+      script.onload = resolve;
+      document.head.append(script);
+    });
+    script.remove();
+    const marked = document.documentElement.classList.contains('resume');
+    // The class hides the login screen; the app lifts it only as it starts.
+    document.documentElement.classList.remove('resume');
+    return marked;
+  });
+}
+
+test('the mark in localStorage tells the first paint whether a session is stored', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  expect(await resumeMark(page)).toBe(false);
+  await logIn(page, 'Company');
+  expect(await resumeMark(page)).toBe(true);
+  // The mark holds no role and no record.
+  expect(Object.keys((await storeContents(page)).mark ?? {}).sort()).toEqual(['session', 'stored']);
+  await choose(page, 'Logout');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  expect(await resumeMark(page)).toBe(false);
+});
