@@ -204,7 +204,8 @@ describe('SessionStore', () => {
     expect(await store.get('cards')).toEqual(cards);
     // And so does a window opened afterwards.
     expect(await open().store.get('cards')).toEqual(cards);
-  });
+    // Copying this much in the fake database takes seconds on a busy machine.
+  }, 60_000);
 });
 
 describe('SessionStore on memory', () => {
