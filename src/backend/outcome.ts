@@ -48,6 +48,12 @@ export async function request(services: BackendServices, options: RequestOptions
   overlay?.dismiss();
   options.settled?.();
   const button = options.failureButton ?? { text: 'OK' };
+  // A failure of a session this window has left (a logout, a login here or in another window)
+  // has no one to tell: its dialog would stand over the new session's screens.
+  if (!(result.ok && isSuccess(result.body)) && services.store.session !== session) {
+    services.trace.log(`request: ${endpoint.method} ${endpoint.path} of an ended session`);
+    return;
+  }
   if (!result.ok) {
     services.trace.log(`request: ${endpoint.method} ${endpoint.path} failed (${result.failure})`);
     void services.dialogs.show({
