@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO, SEED } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, logIn } from './session.ts';
+import { choose, expectAccessible, logIn, storeContents } from './session.ts';
 
 const [firstCard, secondCard, thirdCard] = SEED.customers[0].cards;
 
@@ -62,13 +62,10 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
 });
 
 /** The status of a card as this browser stores it. */
-function storedStatus(page: Page, pan: string) {
-  return page.evaluate((wanted) => {
-    const customer = JSON.parse(localStorage.getItem('orva.customer') ?? '{}') as {
-      cards?: { pan: string; status: string }[];
-    };
-    return customer.cards?.find((c) => c.pan === wanted)?.status;
-  }, pan);
+async function storedStatus(page: Page, pan: string) {
+  const customer = (await storeContents(page)).records.customer as
+    { cards?: { pan: string; status: string }[] } | undefined;
+  return customer?.cards?.find((c) => c.pan === pan)?.status;
 }
 
 test('a customer switches a card off, reopens it, and switches it back on', async ({ page }) => {

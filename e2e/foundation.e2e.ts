@@ -60,7 +60,7 @@ test.describe('first start and login (backend answered by the test)', () => {
 
     await page.reload();
     await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(12);
-    expect(await storedKeys(page)).toEqual(['orva.customer', 'orva.session']);
+    expect(await storedKeys(page)).toEqual(['customer', 'session']);
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -68,7 +68,7 @@ test.describe('first start and login (backend answered by the test)', () => {
     await expect(confirm).toContainText('Are you sure you want to logout?');
     await confirm.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByRole('radio', { name: 'Individual' })).not.toBeChecked();
-    expect(await storedKeys(page)).toEqual(['orva.session']);
+    expect(await storedKeys(page)).toEqual(['session']);
     await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
     await page.reload();
     await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
@@ -89,12 +89,7 @@ test.describe('first start and login (backend answered by the test)', () => {
       'Account Profile',
       'Logout',
     ]);
-    expect(await storedKeys(page)).toEqual([
-      'orva.administrator',
-      'orva.cards',
-      'orva.company',
-      'orva.session',
-    ]);
+    expect(await storedKeys(page)).toEqual(['administrator', 'cards', 'company', 'session']);
   });
 
   test('the password-reset prompt sends the address and confirms; Escape answers as the first button', async ({

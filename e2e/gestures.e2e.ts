@@ -2,7 +2,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, fillLogin, heading, logIn, main, settled, tile } from './session.ts';
+import {
+  choose,
+  fillLogin,
+  forgetSession,
+  heading,
+  logIn,
+  main,
+  settled,
+  tile,
+} from './session.ts';
 
 /** Every request that would change something on the backend. */
 function writes(page: Page): string[] {
@@ -270,7 +279,7 @@ test('the keypad and the autofill token suit each field; values go out as typed'
   await expect(pin).toHaveAttribute('type', 'password');
 
   await page.context().clearCookies();
-  await page.evaluate(() => localStorage.clear());
+  await forgetSession(page);
   await logIn(page, 'Company');
   await choose(page, 'Account Profile');
   await fields({ Password: [null, 'new-password'], 'Confirm Password': [null, 'new-password'] });
@@ -342,6 +351,8 @@ test.describe('the back gesture', () => {
     await expect(heading(page, 'Card Information')).toBeVisible();
     await page.reload();
     await expect(heading(page, 'Transaction Summary')).toBeVisible();
+    // Once the summary's request is over: while it runs, back is held by design.
+    await expect(main(page).getByRole('listitem').first()).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });

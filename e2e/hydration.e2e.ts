@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Page, Route } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { fillLogin } from './session.ts';
+import { expectOneSession, fillLogin } from './session.ts';
 
 const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 const TYPES: Partial<Record<string, string>> = {
@@ -83,6 +83,8 @@ test('a stored value that is not a session leaves the login screen showing', asy
   await expect(page.getByRole('radiogroup')).toBeVisible();
   await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
   await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  // What an earlier version left in localStorage was carried over and removed.
+  expect(await expectOneSession(page)).toBe('customer');
 });
 
 test.describe('a build with an invalid setting', () => {

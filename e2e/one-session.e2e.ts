@@ -45,7 +45,7 @@ test('a logout in one window wins over a late reply in another, also after a rel
   refresh.release();
   await written;
   // The late record refresh found another session in place and wrote nothing.
-  await expect.poll(() => storedKeys(other)).toEqual(['orva.session']);
+  await expect.poll(() => storedKeys(other)).toEqual(['session']);
 
   await page.reload();
   await atLogin(page);
@@ -93,23 +93,31 @@ test('a pending confirmation closes when another window logs out; a login there 
   await other.close();
 });
 
-test('a browser that refuses site data still logs in, on a store in memory', async ({ page }) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(window, 'localStorage', {
-      get() {
-        throw new DOMException('Access is denied for this document.', 'SecurityError');
-      },
-    });
+// Without IndexedDB the session lives in the page only; without localStorage only the mark for
+// the first paint is missing. Production builds write no trace line either way.
+for (const [refused, kept] of [
+  ['indexedDB', false],
+  ['localStorage', true],
+] as const) {
+  test(`a browser that refuses ${refused} still logs in; a reload keeps the session: ${kept}`, async ({
+    page,
+  }) => {
+    await page.addInitScript((name) => {
+      Object.defineProperty(window, name, {
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+    }, refused);
+    await logIn(page, 'Individual');
+    await choose(page, 'My Orva Cards');
+    await expect(
+      page.getByRole('button', { name: DEMO.customer.cards[0].pan, exact: true }),
+    ).toBeVisible();
+    await page.reload();
+    await expect(kept ? summary(page) : page.getByRole('radiogroup')).toBeVisible();
   });
-  await logIn(page, 'Individual');
-  await choose(page, 'My Orva Cards');
-  await expect(
-    page.getByRole('button', { name: DEMO.customer.cards[0].pan, exact: true }),
-  ).toBeVisible();
-  // The session lived in this page only; production builds write no trace line.
-  await page.reload();
-  await expect(page.getByRole('radiogroup')).toBeVisible();
-});
+}
 
 test.describe('ending a session (backend answered by the test)', () => {
   test('logout tells the backend with {} and does not wait for it', async ({ page }) => {
@@ -129,7 +137,7 @@ test.describe('ending a session (backend answered by the test)', () => {
     await expect(summary(page)).toBeVisible();
     await logOut(page);
     await atLogin(page);
-    expect(await storedKeys(page)).toEqual(['orva.session']);
+    expect(await storedKeys(page)).toEqual(['session']);
     await expect.poll(() => bodies).toEqual([{}]);
     answer();
     await expect(page.getByRole('status')).toHaveCount(0);
@@ -149,7 +157,7 @@ test.describe('ending a session (backend answered by the test)', () => {
     await expect(dialog).toContainText('401 Please log in again.');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await atLogin(page);
-    expect(await storedKeys(page)).toEqual(['orva.session']);
+    expect(await storedKeys(page)).toEqual(['session']);
   });
 
   test('a 401 to a login means wrong credentials: the screen stays', async ({ page }) => {

@@ -2,7 +2,14 @@
 import type { Page } from '@playwright/test';
 import { DEMO, SEED } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, fillLogin, logOut, type Role } from './session.ts';
+import {
+  choose,
+  expectAccessible,
+  fillLogin,
+  logOut,
+  storeContents,
+  type Role,
+} from './session.ts';
 
 const me = SEED.customers[0];
 
@@ -102,11 +109,9 @@ test('a customer saves a new city: the form shows it when reopened, also after a
 
   await openProfile(page);
   await expect(field(page, 'City')).toHaveValue('Portlaw');
-  expect(
-    await page.evaluate(() =>
-      Object.keys(JSON.parse(localStorage.getItem('orva.customer') ?? '{}') as object),
-    ),
-  ).not.toContain('password');
+  expect(Object.keys((await storeContents(page)).records.customer as object)).not.toContain(
+    'password',
+  );
 
   await transactions(page, `/api/customers/${me.id}`);
   await openProfile(page);

@@ -14,13 +14,19 @@ export async function fillLogin(page: Page, role: Role, id: string, password: st
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
-/** Opens the app and logs in with the demo login of the role; resolves on the summary. */
+/**
+ * Opens the app and logs in with the demo login of the role; resolves on the summary once its
+ * request for the transactions is over (the summary asks once it has read the store).
+ */
 export async function logIn(page: Page, role: Role, password?: string) {
   await page.goto('/');
   const demo = role === 'Individual' ? DEMO.customer : DEMO.admin;
   const id = role === 'Individual' ? DEMO.customer.pan : DEMO.admin.email;
+  const asked = page.waitForRequest(/\/api\/transactions\//);
   await fillLogin(page, role, id, password ?? demo.password);
   await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await asked;
+  await expect(page.getByRole('status')).toHaveCount(0);
 }
 
 /** Opens the side menu and chooses an entry. */
@@ -55,13 +61,85 @@ export const tile = (page: Page, pan: string) =>
 
 export const heading = (page: Page, name: string) => main(page).getByRole('heading', { name });
 
-/** The keys the app keeps in the browser's store. */
-export function storedKeys(page: Page) {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((k) => k.startsWith('orva.'))
-      .sort(),
-  );
+/** What the app's session store holds: its records, and the mark beside them for the first paint. */
+export interface StoreContents {
+  /** Every key of the records' database, with its value; `session` names the session. */
+  records: Record<string, unknown>;
+  /** The mark in localStorage: the session's id and whether one is stored. */
+  mark: { session: string; stored: boolean } | null;
+  /** Anything else of the app's in localStorage (an earlier version kept its records there). */
+  others: string[];
+}
+
+/** Reads the app's session store, as a window of the app would see it now. */
+export function storeContents(page: Page): Promise<StoreContents> {
+  return page.evaluate(async () => {
+    const text = localStorage.getItem('orva.mark');
+    const others = Object.keys(localStorage).filter(
+      (k) => k.startsWith('orva.') && k !== 'orva.mark',
+    );
+    const records: Record<string, unknown> = {};
+    // Opening a database that does not exist would create an empty one.
+    if ((await indexedDB.databases()).some((d) => d.name === 'orva')) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('orva');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error(String(open.error)));
+      });
+      const store = db.transaction('session').objectStore('session');
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result as unknown[]);
+              request.onerror = () => reject(new Error(String(request.error)));
+            }),
+        ),
+      );
+      keys!.forEach((key, i) => (records[String(key)] = values![i]));
+      db.close();
+    }
+    const mark = (text === null ? null : JSON.parse(text)) as StoreContents['mark'];
+    return { records, mark, others: others.sort() };
+  });
+}
+
+/** Empties the session store for the next page the test opens, as a fresh browser has it. */
+export async function forgetSession(page: Page) {
+  // The deletion waits for the page's connection, which closes as the next page opens.
+  await page.evaluate(() => {
+    indexedDB.deleteDatabase('orva');
+    localStorage.clear();
+  });
+}
+
+/** The keys the session store holds, sorted. */
+export async function storedKeys(page: Page) {
+  return Object.keys((await storeContents(page)).records).sort();
+}
+
+const SESSION_KEYS = {
+  customer: ['customer', 'session'],
+  company: ['administrator', 'cards', 'company', 'session'],
+  none: ['session'],
+};
+
+/**
+ * The store holds the records of one role (or none) and one session mark, which names the
+ * session the records belong to. Resolves to the role.
+ */
+export async function expectOneSession(page: Page) {
+  const { records, mark, others } = await storeContents(page);
+  const role = 'customer' in records ? 'customer' : 'company' in records ? 'company' : 'none';
+  const keys = Object.keys(records).sort();
+  expect(keys.length === 0 ? SESSION_KEYS.none : keys).toEqual(SESSION_KEYS[role]);
+  expect(others).toEqual([]);
+  const session = records.session as { id: string } | undefined;
+  // A page whose store stopped writing leaves neither records nor a mark.
+  if (keys.length > 0 || mark !== null) {
+    expect(mark).toEqual({ session: session?.id ?? mark?.session, stored: role !== 'none' });
+  }
+  return role;
 }
 
 /** Slides run here: boxes are measured once they are over. */

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { expectAccessible, logOut } from './session.ts';
+import { expectAccessible, logOut, storedKeys } from './session.ts';
 
 const LABELS = [
   'First Name',
@@ -74,9 +74,7 @@ test('a newcomer signs up at #/signup and is back on the login screen, silently'
   );
   await atLogin(page);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  expect(
-    await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('orva.'))),
-  ).toEqual([]);
+  expect(await storedKeys(page)).toEqual([]);
   expect((await sandbox.outbox()).map((m) => m.to_address)).toContain('nora.quist@example.com');
 });
 

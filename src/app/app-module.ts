@@ -9,7 +9,7 @@ import { WebDevice } from '../platform/device.ts';
 import { StaleImportError } from '../platform/fresh-import.ts';
 import { FetchHttp } from '../platform/http.ts';
 import { HistorySync } from '../platform/history.ts';
-import { LocalStore, openStorage } from '../platform/store.ts';
+import { SessionStore, openDatabase, type Channel } from '../platform/store.ts';
 import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
 import { composeApp } from './compose.ts';
@@ -23,6 +23,16 @@ import { readStored } from '../session/readers.ts';
 function segmentOf(hash: string): string | null {
   const segment = hash.replace(/^#\/?/, '').split(/[/?]/)[0] ?? '';
   return segment === '' ? null : segment;
+}
+
+/** How the windows of the app tell each other that the session changed. */
+function openChannel(): Channel | null {
+  if (typeof BroadcastChannel === 'undefined') return null;
+  const channel = new BroadcastChannel('orva.session');
+  return {
+    post: () => channel.postMessage(0),
+    listen: (onMessage) => channel.addEventListener('message', onMessage),
+  };
 }
 
 /** The composition root: the one place that wires browser adapters to the ports. */
@@ -47,8 +57,14 @@ export class AppModule {
       document.documentElement.classList.remove('resume');
       nav.onChange = () => undefined;
     };
-    const { storage, persistent } = openStorage(() => window.localStorage, trace);
-    const store = new LocalStore(storage, trace, readStored);
+    const store = new SessionStore({
+      db: openDatabase(),
+      local: () => window.localStorage,
+      channel: openChannel(),
+      trace,
+      check: readStored,
+      now: () => performance.timeOrigin + performance.now(),
+    });
     const session = new SessionLifecycle(HomePage);
     const adapters = {
       store,
@@ -81,7 +97,7 @@ export class AppModule {
     const { nav, menu, dialogs, busy } = props;
     session.attach(services);
     // One session per browser: a logout or a login in another window is followed here.
-    if (persistent) store.watch(window, () => session.follow());
+    store.watch(() => session.follow());
     window.addEventListener('unhandledrejection', (event) =>
       trace.log(`unhandled failure: ${String(event.reason)}`),
     );

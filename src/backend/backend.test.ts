@@ -192,7 +192,7 @@ describe('a session the backend has ended', () => {
     },
   );
 
-  it('keeps a caller’s button text, and ends no session this window has left meanwhile', async () => {
+  it('keeps a caller’s button text; a session this window has left meanwhile hears nothing', async () => {
     const f = createFakes();
     let usual = 0;
     const failureButton = { text: 'Okay', handler: () => (usual += 1) };
@@ -209,10 +209,10 @@ describe('a session the backend has ended', () => {
       envelope: { code: 401, description: 'Expired' },
     });
     await late;
-    f.nav.stack = [];
-    await f.dialogs.press('OK');
+    expect(f.dialogs.open).toEqual([]);
     expect(f.store.keys()).toEqual(['customer']);
-    expect(f.nav.pages).toEqual([]);
+    // The one logout is the first request's.
+    expect(f.log.filter((line) => line === 'http:POST /api/logout')).toHaveLength(1);
   });
 });
 

@@ -19,7 +19,8 @@ export interface RequestOptions {
   /** Fills `{id}` in the endpoint's path. */
   id?: number;
   body?: object;
-  onSuccess?: (envelope: ResponseEnvelope) => void;
+  /** `at`: when the reply came, if the client knows. */
+  onSuccess?: (envelope: ResponseEnvelope, at?: number) => void;
   /** "standard": the busy overlay for this request; "none": no overlay; or one already shown. */
   overlay?: 'standard' | 'none' | BusyOverlay;
   /** Runs in every outcome once the overlay is gone, before any dialog. */
@@ -47,6 +48,12 @@ export async function request(services: BackendServices, options: RequestOptions
   overlay?.dismiss();
   options.settled?.();
   const button = options.failureButton ?? { text: 'OK' };
+  // A failure of a session this window has left (a logout, a login here or in another window)
+  // has no one to tell: its dialog would stand over the new session's screens.
+  if (!(result.ok && isSuccess(result.body)) && services.store.session !== session) {
+    services.trace.log(`request: ${endpoint.method} ${endpoint.path} of an ended session`);
+    return;
+  }
   if (!result.ok) {
     services.trace.log(`request: ${endpoint.method} ${endpoint.path} failed (${result.failure})`);
     void services.dialogs.show({
@@ -58,7 +65,7 @@ export async function request(services: BackendServices, options: RequestOptions
   }
   const envelope: ResponseEnvelope = result.body;
   if (isSuccess(envelope)) {
-    options.onSuccess?.(envelope);
+    options.onSuccess?.(envelope, result.at);
     return;
   }
   services.trace.log(

@@ -24,6 +24,7 @@ export class FetchHttp implements Http {
       init.body = JSON.stringify(body);
       init.headers = { 'Content-Type': 'application/json' };
     }
+    const sent = performance.now();
     let response: Response;
     try {
       response = await this.fetchFn(url, init);
@@ -32,12 +33,20 @@ export class FetchHttp implements Http {
       this.trace.log(`http: ${method} ${url} ${timedOut ? 'timed out' : 'got no reply'}`);
       return { ok: false, failure: timedOut ? 'timeout' : 'network' };
     }
+    let at = performance.now();
     let text: string;
     try {
       text = await response.text();
     } catch {
       return { ok: false, failure: 'network', status: response.status };
     }
+    // When the reply's head came in, which is when the browser took its cookie: the network's own
+    // time where the browser tells it, else when this page heard of it.
+    const timing = performance
+      .getEntriesByName(response.url, 'resource')
+      .filter((entry) => entry.startTime >= sent - 1)
+      .at(-1) as PerformanceResourceTiming | undefined;
+    if (timing && timing.responseStart > 0) at = timing.responseStart;
     if (!response.ok) return { ok: false, failure: 'status', status: response.status };
     let parsed: unknown;
     try {
@@ -48,6 +57,6 @@ export class FetchHttp implements Http {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return { ok: false, failure: 'not-object', status: response.status };
     }
-    return { ok: true, body: parsed as Record<string, unknown> };
+    return { ok: true, body: parsed as Record<string, unknown>, at: performance.timeOrigin + at };
   }
 }

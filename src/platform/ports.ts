@@ -42,7 +42,11 @@ export interface Store {
     change: (current: StoredRecords[K]) => StoredRecords[K] | undefined,
     session: string,
   ): Promise<void>;
-  clear(): Promise<void>;
+  /**
+   * `at`: when the login's reply arrived. A session begun by a later reply, in any window, is
+   * kept instead: the login whose reply came last wins, as its cookie does.
+   */
+  clear(at?: number): Promise<void>;
   /** The session the records belong to, the same in every window; renewed at every clear. */
   readonly session: string;
   mark(): StoreMark;
@@ -53,7 +57,8 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT';
 export type HttpFailure = 'network' | 'status' | 'not-json' | 'not-object' | 'timeout';
 
 export type HttpResult =
-  | { ok: true; body: Record<string, unknown> }
+  /** `at`: when the reply came, in milliseconds since the epoch, comparable across windows. */
+  | { ok: true; body: Record<string, unknown>; at?: number }
   | { ok: false; failure: HttpFailure; status?: number };
 
 /** JSON over fetch. Anything but a 2xx reply with a JSON object body is a failure. */

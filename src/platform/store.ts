@@ -1,115 +1,131 @@
+import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
 import type { StoredRecords } from '../session/records.ts';
 import type { Store, StoreMark, Trace } from './ports.ts';
 
-const PREFIX = 'orva.';
-/** Beside the four record keys: which session the records belong to, shared by every window. */
-const SESSION_KEY = `${PREFIX}session`;
-const ROLE_KEYS: readonly StoreKey[] = ['customer', 'company'];
+const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
+const ROLES = ['customer', 'company'] as const;
+/** Beside the records: which session they belong to. */
+const SESSION = 'session';
+/** In localStorage, for the script that runs before the first paint; never a role or a record. */
+const MARK = 'orva.mark';
+/**
+ * How far a stored session may be ahead of a login that gives way to it. Logins that race are a
+ * few seconds apart at most; a larger lead means a clock was set back, and the login goes ahead.
+ */
+const RACE_MS = 30_000;
+/** Where an earlier version kept the records, `orva.` and the key; carried over and removed. */
+const LEGACY = 'orva.';
 
-interface Generation {
+interface Session {
   /** Renewed at every clear. */
   id: string;
   /** Counts the changes written since, so a refresh sent before one knows it is stale. */
   rev: number;
+  /** When the login's reply came, or the logout was asked for: the later one wins. */
+  at: number;
 }
 
-function newId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+type Request =
+  | { op: 'get'; key: StoreKey }
+  | { op: 'set'; key: StoreKey; value: unknown; mark?: StoreMark; after: string | null }
+  | { op: 'update'; key: StoreKey; change: (current: never) => unknown; session: string }
+  | { op: 'clear'; id: string; at: number };
+
+type Op = Request & { done: (value: unknown) => void };
+
+/** What one batch read and left: undefined for nothing stored. */
+interface State {
+  session: Session;
+  values: Map<StoreKey, unknown>;
+  /** Whether 'customer' and 'company' hold a record, read without reading the records. */
+  roles: Set<StoreKey>;
+  dirty: Set<StoreKey>;
+  cleared: boolean;
 }
 
-/** A Storage that lives as long as the page: what the app runs on when the browser refuses. */
-export class MemoryStorage implements Storage {
-  readonly #map = new Map<string, string>();
-  get length(): number {
-    return this.#map.size;
-  }
-  clear(): void {
-    this.#map.clear();
-  }
-  getItem(key: string): string | null {
-    return this.#map.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.#map.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.#map.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.#map.set(key, String(value));
-  }
-}
+/** The session and role a window last saw. */
+type Seen = string;
 
-/**
- * The browser's localStorage if it lets us read and write it; blocked site data, private modes
- * and a full quota throw, and then the session lives in memory for this page only.
- */
-export function openStorage(
-  local: () => Storage,
-  trace: Trace,
-): { storage: Storage; persistent: boolean } {
+const seen = (state: State): Seen =>
+  `${state.session.id} ${ROLES.find((key) => state.roles.has(key)) ?? ''}`;
+
+const parse = (text: string | null): unknown => {
   try {
-    const storage = local();
-    const probe = `${PREFIX}probe`;
-    storage.getItem(SESSION_KEY);
-    storage.setItem(probe, '1');
-    storage.removeItem(probe);
-    return { storage, persistent: true };
-  } catch (error) {
-    trace.log(`store: localStorage refused (${String(error)}), keeping the session in memory`);
-    return { storage: new MemoryStorage(), persistent: false };
+    return JSON.parse(text ?? 'null') as unknown;
+  } catch {
+    return null;
+  }
+};
+
+/** How the windows tell each other that the session changed. */
+export interface Channel {
+  post(): void;
+  listen(onMessage: () => void): void;
+}
+
+export interface StoreOptions {
+  /** The records' database; null where the browser has none. */
+  db: UseStore | null;
+  /** localStorage, for the mark and the carry-over; it may throw. */
+  local: () => Storage;
+  channel: Channel | null;
+  trace: Trace;
+  check: StoreReader;
+  now: () => number;
+}
+
+/** The records' database, or null where IndexedDB is missing or refused. */
+export function openDatabase(): UseStore | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : createStore('orva', SESSION);
+  } catch {
+    return null;
   }
 }
 
 /**
- * localStorage under one prefix. localStorage is synchronous, so applying each operation when it
- * is issued keeps the issue order; the promises only make the port asynchronous like any store.
+ * The session's records in IndexedDB. What is issued in one task runs as one transaction, in
+ * issue order, so a login's clear and writes land together and IndexedDB orders them against
+ * every other window's. A database that cannot be opened or written leaves the session in memory
+ * for this page, with everything written so far.
  */
-export class LocalStore implements Store {
-  /** The session and role this window last saw, to tell another window's changes from its own. */
-  #known: { id: string; role: StoreKey | null };
+export class SessionStore implements Store {
+  #db: UseStore | null;
+  /** The records when they live in memory. */
+  #memory: State | null = null;
+  #batch: Op[] | null = null;
+  #tail = Promise.resolve();
+  #session: string;
+  #rev = 0;
+  #lastClear: string | null = null;
+  #clearsAhead = 0;
+  #seen: Seen | null = null;
+  #onChange: () => void = () => undefined;
 
-  constructor(
-    private readonly storage: Storage,
-    private readonly trace: Trace,
-    /** Checks what is stored under a key; a damaged value reads as nothing stored. */
-    private readonly check: StoreReader,
-  ) {
-    this.#known = { id: this.#generation().id, role: this.#role() };
+  constructor(private readonly options: StoreOptions) {
+    this.#db = options.db;
+    this.#session =
+      (this.#local((local) => parse(local.getItem(MARK))) as { session?: string })?.session ?? '';
+    if (this.#db === null) void this.#toMemory();
+    else this.#carryOver();
   }
 
   get session(): string {
-    return this.#generation().id;
+    return this.#session;
   }
 
   mark(): StoreMark {
-    const { id, rev } = this.#generation();
-    return { session: id, revision: rev };
+    return { session: this.#session, revision: this.#rev };
   }
 
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
-    return Promise.resolve(this.#record(key));
+    return this.#issue({ op: 'get', key }) as Promise<StoredRecords[K] | null>;
   }
 
-  set<K extends StoreKey>(key: K, value: unknown, mark?: StoreMark): Promise<void> {
-    if (mark !== undefined) {
-      const now = this.#generation();
-      if (mark.session !== now.id) {
-        this.trace.log(`store: late write of '${key}' from an ended session dropped`);
-        return Promise.resolve();
-      }
-      if (mark.revision !== now.rev) {
-        this.trace.log(`store: stale write of '${key}' dropped, a change was stored since`);
-        return Promise.resolve();
-      }
-    }
-    this.#write(key, value);
-    // Only a set can add or take away a session's record; an update changes one in place.
-    if (ROLE_KEYS.includes(key)) this.#known = { ...this.#known, role: this.#role() };
-    return Promise.resolve();
+  set(key: StoreKey, value: unknown, mark?: StoreMark): Promise<void> {
+    return this.#issue({ op: 'set', key, value, mark, after: this.#lastClear }) as Promise<void>;
   }
 
   update<K extends StoreKey>(
@@ -117,116 +133,234 @@ export class LocalStore implements Store {
     change: (current: StoredRecords[K]) => StoredRecords[K] | undefined,
     session: string,
   ): Promise<void> {
-    const now = this.#generation();
-    if (session !== now.id) {
-      this.trace.log(`store: late change of '${key}' from an ended session dropped`);
-      return Promise.resolve();
-    }
-    const current = this.#record(key);
-    const next = current === null ? undefined : change(current);
-    if (next === undefined) return Promise.resolve();
-    this.#write(key, next);
-    this.#setGeneration({ id: now.id, rev: now.rev + 1 });
-    return Promise.resolve();
+    return this.#issue({ op: 'update', key, change, session }) as Promise<void>;
   }
 
-  clear(): Promise<void> {
-    const ours: string[] = [];
-    try {
-      for (let i = 0; i < this.storage.length; i += 1) {
-        const name = this.storage.key(i);
-        if (name?.startsWith(PREFIX)) ours.push(name);
-      }
-      for (const name of ours) this.storage.removeItem(name);
-    } catch (error) {
-      this.trace.log(`store: clear failed: ${String(error)}`);
-    }
-    const id = newId();
-    this.#setGeneration({ id, rev: 0 });
-    this.#known = { id, role: null };
-    return Promise.resolve();
+  clear(at = this.options.now()): Promise<void> {
+    const id = Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join(
+      '',
+    );
+    this.#session = this.#lastClear = id;
+    this.#rev = 0;
+    this.#clearsAhead += 1;
+    return this.#issue({ op: 'clear', id, at }) as Promise<void>;
   }
 
-  /**
-   * Calls `onChange` when another window logged out or logged in: the storage event tells of
-   * every change, and the session and role are compared once the changes of one task are in.
-   */
-  watch(target: Pick<Window, 'addEventListener'>, onChange: () => void): void {
-    let scheduled = false;
-    target.addEventListener('storage', (event: StorageEvent) => {
-      if (event.key !== null && !event.key.startsWith(PREFIX)) return;
-      if (scheduled) return;
-      scheduled = true;
-      setTimeout(() => {
-        scheduled = false;
-        const now = { id: this.#generation().id, role: this.#role() };
-        if (now.id === this.#known.id && now.role === this.#known.role) return;
-        this.#known = now;
-        onChange();
-      });
+  /** Calls `onChange` when another window logged in or out, or a login here lost to a later one. */
+  watch(onChange: () => void): void {
+    this.#onChange = onChange;
+    this.options.channel?.listen(() => {
+      if (this.#batch === null) this.#schedule([]);
     });
   }
 
-  #record<K extends StoreKey>(key: K): StoredRecords[K] | null {
-    const value = this.#read(key);
-    return value === null ? null : this.check(key, value);
+  #issue(op: Request): Promise<unknown> {
+    return new Promise((done) => {
+      const queued: Op = { ...op, done };
+      if (this.#batch === null) this.#schedule([queued]);
+      else this.#batch.push(queued);
+    });
   }
 
-  #read(key: StoreKey): unknown {
-    let text: string | null;
-    try {
-      text = this.storage.getItem(PREFIX + key);
-    } catch (error) {
-      this.trace.log(`store: read of '${key}' failed: ${String(error)}`);
-      return null;
-    }
-    if (text === null) return null;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      this.trace.log(`store: '${key}' does not parse, read as null`);
-      return null;
-    }
+  /** Everything issued until the batch starts joins it; it starts once the one before is done. */
+  #schedule(batch: Op[]): void {
+    this.#batch = batch;
+    this.#tail = this.#tail.then(() => {
+      if (this.#batch === batch) this.#batch = null;
+      return this.#run(batch);
+    });
   }
 
-  #write(key: StoreKey, value: unknown): void {
-    try {
-      // JSON has no undefined: a missing member is stored as nothing, read back as null.
-      if (value === undefined) this.storage.removeItem(PREFIX + key);
-      else this.storage.setItem(PREFIX + key, JSON.stringify(value));
-    } catch (error) {
-      this.trace.log(`store: write of '${key}' failed: ${String(error)}`);
-    }
-  }
-
-  #role(): StoreKey | null {
-    return ROLE_KEYS.find((key) => this.#record(key) !== null) ?? null;
-  }
-
-  #generation(): Generation {
-    let text: string | null = null;
-    try {
-      text = this.storage.getItem(SESSION_KEY);
-    } catch {
-      // As if no session was marked yet; the failure is traced where the records are read.
-    }
-    if (text === null) return { id: '', rev: 0 };
-    try {
-      const value = JSON.parse(text) as Partial<Generation> | null;
-      if (typeof value?.id === 'string' && typeof value.rev === 'number') {
-        return { id: value.id, rev: value.rev };
+  async #run(batch: Op[]): Promise<void> {
+    let outcome: { state: State; results: unknown[]; follow: boolean } | undefined;
+    if (!this.#memory) {
+      try {
+        outcome = await this.#transaction(this.#db!, batch);
+      } catch (error) {
+        this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
+        await this.#toMemory();
       }
-    } catch {
-      // An unreadable marker still tells sessions apart, compared as text.
     }
-    return { id: text, rev: 0 };
+    const { state, results, follow } = outcome ?? {
+      state: this.#memory!,
+      ...this.#apply(this.#memory!, batch, false),
+    };
+    this.#clearsAhead -= batch.filter((q) => q.op === 'clear').length;
+    if (this.#clearsAhead === 0) {
+      this.#session = state.session.id;
+      this.#rev = state.session.rev;
+    }
+    const before = this.#seen;
+    this.#seen = seen(state);
+    batch.forEach((q, i) => q.done(results[i]));
+    if (this.#memory) return;
+    const mark = JSON.stringify({ session: state.session.id, stored: state.roles.size > 0 });
+    this.#local((local) => local.getItem(MARK) !== mark && local.setItem(MARK, mark));
+    if (before !== this.#seen && batch.some((q) => q.op !== 'get')) this.options.channel?.post();
+    if (follow) this.#onChange();
   }
 
-  #setGeneration(generation: Generation): void {
+  /** One transaction: read what the batch needs, apply it in order, write what changed. */
+  #transaction(db: UseStore, batch: Op[]) {
+    const needed = [
+      ...new Set(batch.flatMap((q) => (q.op === 'get' || q.op === 'update' ? [q.key] : []))),
+    ];
+    return db(batch.some((q) => q.op !== 'get') ? 'readwrite' : 'readonly', (store) => {
+      const requests: IDBRequest[] = [
+        store.get(SESSION),
+        ...ROLES.map((key) => store.count(key)),
+        ...needed.map((key) => store.get(key)),
+      ];
+      let outcome!: { state: State; results: unknown[]; follow: boolean };
+      let failure: unknown;
+      requests.at(-1)!.onsuccess = () => {
+        const [session, ...counts] = requests.map((r) => r.result as unknown);
+        const state: State = {
+          session: (session as Session | undefined) ?? { id: '', rev: 0, at: 0 },
+          values: new Map(needed.map((key, i) => [key, counts[i + 2]])),
+          roles: new Set(ROLES.filter((_, i) => counts[i] !== 0)),
+          dirty: new Set(),
+          cleared: false,
+        };
+        const rev = state.session.rev;
+        // Another window logged in or out since this one last looked: unless a login here takes
+        // its place, this window follows.
+        const moved = this.#seen !== null && this.#seen !== seen(state);
+        const applied = this.#apply(state, batch, moved);
+        try {
+          if (state.cleared) store.clear();
+          for (const key of state.dirty) {
+            const value = state.values.get(key);
+            if (value === undefined) store.delete(key);
+            else store.put(value, key);
+          }
+          if (state.session.rev !== rev || state.cleared) store.put(state.session, SESSION);
+        } catch (error) {
+          // A full disk, a value that cannot be kept: nothing of the batch is written.
+          failure = error;
+          store.transaction.abort();
+        }
+        outcome = { state, ...applied, follow: applied.follow || (moved && !state.cleared) };
+      };
+      return promisifyRequest(store.transaction).then(
+        () => outcome,
+        (error: unknown) => Promise.reject(new Error(String(failure ?? error))),
+      );
+    });
+  }
+
+  /** Applies the batch to what it read, in order: the same rules in memory and in the database. */
+  #apply(state: State, batch: Op[], moved: boolean) {
+    let follow = false;
+    // The screens that asked belong to a session no longer stored: they read nothing rather
+    // than another session's records.
+    let ended = moved;
+    const write = (key: StoreKey, value: unknown) => {
+      // A null record is no record.
+      state.values.set(key, value ?? undefined);
+      state.dirty.add(key);
+      if (key === 'customer' || key === 'company') {
+        if (value == null) state.roles.delete(key);
+        else state.roles.add(key);
+      }
+    };
+    const read = (key: StoreKey) => {
+      const value = state.values.get(key);
+      return value === undefined ? null : this.options.check(key, value);
+    };
+    const results = batch.map((q) => {
+      const { session } = state;
+      if (q.op === 'get') return ended ? null : read(q.key);
+      if (q.op === 'clear') {
+        if (q.at < session.at && session.at - q.at < RACE_MS) {
+          follow = ended = true;
+        } else {
+          state.session = { id: q.id, rev: 0, at: q.at };
+          state.cleared = true;
+          ended = false;
+          state.dirty.clear();
+          state.roles.clear();
+          for (const key of KEYS) state.values.set(key, undefined);
+        }
+      } else if (q.op === 'set') {
+        // A refresh's write counts only in the session and revision it was sent in; a login's
+        // only if its clear was not given way.
+        if (
+          q.mark
+            ? q.mark.session === session.id && q.mark.revision === session.rev
+            : q.after === null || q.after === session.id
+        ) {
+          write(q.key, q.value);
+        }
+      } else {
+        const current = read(q.key);
+        let next: unknown;
+        try {
+          if (q.session === session.id && current !== null) next = q.change(current as never);
+        } catch (error) {
+          this.options.trace.log(`store: change of '${q.key}' failed: ${String(error)}`);
+        }
+        if (next !== undefined) {
+          write(q.key, next);
+          session.rev += 1;
+        }
+      }
+      return undefined;
+    });
+    return { results, follow };
+  }
+
+  /**
+   * From now on the session lives in this page. What the database holds is read once; then the
+   * database and the mark are emptied, so no reload and no other window finds a session that
+   * this page no longer writes.
+   */
+  async #toMemory(): Promise<void> {
+    const db = this.#db;
+    this.#db = null;
+    this.#memory = {
+      session: { id: this.#session, rev: this.#rev, at: 0 },
+      values: new Map(),
+      roles: new Set(),
+      dirty: new Set(),
+      cleared: false,
+    };
+    this.#local((local) => local.removeItem(MARK));
+    if (db === null) return;
     try {
-      this.storage.setItem(SESSION_KEY, JSON.stringify(generation));
+      const gets = KEYS.map((key) => ({ op: 'get' as const, key, done: () => undefined }));
+      this.#memory = (await this.#transaction(db, gets)).state;
+      await db('readwrite', (store) => (store.clear(), promisifyRequest(store.transaction)));
+      this.options.channel?.post();
     } catch (error) {
-      this.trace.log(`store: session marker not written: ${String(error)}`);
+      this.options.trace.log(`store: not read back: ${String(error)}`);
+    }
+  }
+
+  /** Records that an earlier version left in localStorage replace what the database holds. */
+  #carryOver(): void {
+    const legacy = this.#local((local) =>
+      KEYS.flatMap((key) => {
+        const text = local.getItem(LEGACY + key);
+        return text === null ? [] : [[key, parse(text)] as const];
+      }),
+    );
+    if (!legacy?.length) return;
+    void this.clear();
+    for (const [key, value] of legacy) void this.set(key, value);
+    void this.get('customer').then(() =>
+      this.#local((local) => {
+        if (!this.#memory) for (const key of [...KEYS, SESSION]) local.removeItem(LEGACY + key);
+      }),
+    );
+  }
+
+  /** localStorage may refuse any access; the mark and the carry-over then wait for a later start. */
+  #local<T>(use: (local: Storage) => T): T | undefined {
+    try {
+      return use(this.options.local());
+    } catch {
+      return undefined;
     }
   }
 }

@@ -54,9 +54,9 @@ export class HomePage {
     return request(this.services, {
       endpoint: 'customerLogin',
       body: this.customer,
-      onSuccess: (reply) => {
+      onSuccess: (reply, at) => {
         const { store } = this.services;
-        void store.clear();
+        void store.clear(at);
         void store.set('customer', reply.customer);
         this.#enter('user:customer');
       },
@@ -67,9 +67,9 @@ export class HomePage {
     return request(this.services, {
       endpoint: 'companyLogin',
       body: this.company,
-      onSuccess: (reply: ResponseEnvelope) => {
+      onSuccess: (reply: ResponseEnvelope, at) => {
         const { store } = this.services;
-        void store.clear();
+        void store.clear(at);
         void store.set('company', reply.company);
         void store.set('cards', reply.cards);
         void store.set('administrator', reply.administrator);

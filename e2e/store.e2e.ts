@@ -1,0 +1,222 @@
+// The session store: two logins at once in two windows, and a store that refuses to write.
+import type { Page, Route } from '@playwright/test';
+import { DEMO } from '../server/demo.ts';
+import { expect, test } from './fixtures.ts';
+import { happyBackend, mockApi } from './mock-api.ts';
+import {
+  choose,
+  expectOneSession,
+  fillLogin,
+  logIn,
+  main,
+  storeContents,
+  tile,
+} from './session.ts';
+
+const summary = (page: Page) => page.getByRole('heading', { name: 'Transaction Summary' });
+
+/** Holds the next login reply of a window until the test lets it go. */
+function holdLogin(page: Page, url: string, backend: 'sandbox' | 'scripted') {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held!: () => void;
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  let sent!: () => void;
+  const delivered = new Promise<void>((resolve) => (sent = resolve));
+  void page.route(
+    url,
+    async (route: Route) => {
+      const response = backend === 'sandbox' ? await route.fetch() : undefined;
+      held();
+      await released;
+      if (response) await route.fulfill({ response });
+      else await happyBackend()[`POST ${new URL(route.request().url()).pathname}`]!(route, null);
+      sent();
+    },
+    { times: 1 },
+  );
+  return { holding, release, delivered };
+}
+
+/** The code of every transactions reply a window got, in order, with the role it asked for. */
+function transactionReplies(page: Page) {
+  const replies: string[] = [];
+  page.on('response', (response) => {
+    const role = /\/api\/transactions\/(customer|company)/.exec(response.url())?.[1];
+    if (role)
+      void response.json().then((body: { code: number }) => replies.push(`${role} ${body.code}`));
+  });
+  return replies;
+}
+
+const LOGINS = {
+  customer: {
+    url: '**/api/customers/login',
+    role: 'Individual',
+    id: DEMO.customer.pan,
+    password: DEMO.customer.password,
+  },
+  company: {
+    url: '**/api/company-administrators/login',
+    role: 'Company',
+    id: DEMO.admin.email,
+    password: DEMO.admin.password,
+  },
+} as const;
+
+for (const backend of ['scripted', 'sandbox'] as const) {
+  for (const [first, last] of [
+    ['customer', 'company'],
+    ['company', 'customer'],
+  ] as const) {
+    test(`two windows whose logins are answered together keep the later one, ${last} (${backend})`, async ({
+      page,
+    }) => {
+      // Two windows, each reloaded: more steps than most journeys.
+      test.slow();
+      const windows = [page, await page.context().newPage()];
+      if (backend === 'scripted') for (const w of windows) await mockApi(w, happyBackend());
+      const replies = windows.map(transactionReplies);
+      const holds = [first, last].map((role, i) =>
+        holdLogin(windows[i]!, LOGINS[role].url, backend),
+      );
+      for (const [i, role] of [first, last].entries()) {
+        const login = LOGINS[role];
+        await windows[i]!.goto('/');
+        await fillLogin(windows[i]!, login.role, login.id, login.password);
+      }
+      await Promise.all(holds.map((h) => h.holding));
+      // The replies come a few milliseconds apart, in this order.
+      holds[0]!.release();
+      await holds[0]!.delivered;
+      holds[1]!.release();
+
+      for (const w of windows) {
+        await expect(summary(w)).toBeVisible();
+        await w.getByRole('button', { name: 'Menu' }).click();
+        await expect(
+          w.getByRole('navigation', { name: 'My Menu' }).getByRole('button', {
+            name: last === 'company' ? 'Allocate Funds' : 'Funds Transfer',
+          }),
+        ).toBeVisible();
+        await expect.poll(() => replies[windows.indexOf(w)]!.at(-1)).toBe(`${last} 200`);
+        await expect(w.getByRole('alertdialog')).toHaveCount(0);
+        expect(await expectOneSession(w)).toBe(last);
+      }
+      // Both windows share the later login's cookie: after a reload each asks as that role and
+      // gets its transactions.
+      for (const [i, w] of windows.entries()) {
+        await w.reload();
+        await expect(summary(w)).toBeVisible();
+        await expect.poll(() => replies[i]!.at(-1)).toBe(`${last} 200`);
+        expect(replies[i]!.filter((r) => !r.endsWith(' 200'))).toEqual([]);
+      }
+      expect(await expectOneSession(page)).toBe(last);
+    });
+  }
+}
+
+/** A store that takes no more writes once the test says it is full, as past a quota. */
+async function fillUpLater(page: Page) {
+  await page.addInitScript(() => {
+    type Put = (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) => IDBRequest<IDBValidKey>;
+    const put = Reflect.get(IDBObjectStore.prototype, 'put') as Put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if ((window as { storeIsFull?: boolean }).storeIsFull) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    };
+  });
+  return () => page.evaluate(() => ((window as { storeIsFull?: boolean }).storeIsFull = true));
+}
+
+test('a store that fills up before a login keeps the session for the page', async ({ page }) => {
+  const full = await fillUpLater(page);
+  await page.goto('/');
+  await full();
+  let asked = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/api/transactions/customer')) asked += 1;
+  });
+  await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
+  await expect(summary(page)).toBeVisible();
+  await expect.poll(() => asked).toBe(1);
+  await choose(page, 'My Orva Cards');
+  await expect(tile(page, DEMO.customer.cards[0].pan)).toBeVisible();
+  await choose(page, 'Account Profile');
+  await expect(page.getByLabel('City')).not.toHaveValue('');
+  // Nothing is left that a reload could resume: that is the one loss.
+  expect(await storeContents(page)).toMatchObject({ records: {}, mark: null });
+  await page.reload();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+});
+
+test('a store that refuses a write mid-session keeps the records written so far', async ({
+  page,
+}) => {
+  const full = await fillUpLater(page);
+  await logIn(page, 'Company');
+  const other = await page.context().newPage();
+  await other.goto('/');
+  await expect(summary(other)).toBeVisible();
+  await full();
+  // The summary's refresh writes the company afresh: that write fails.
+  await choose(page, 'Transactions');
+  await expect(summary(page)).toBeVisible();
+  await expect.poll(async () => (await storeContents(page)).records).toEqual({});
+  await choose(page, 'My Orva Cards');
+  await expect(
+    main(page).getByRole('button', { name: DEMO.company.cards[0].pan, exact: true }),
+  ).toBeVisible();
+  await choose(page, 'Allocate Funds');
+  await expect(
+    main(page).getByRole('button', { name: DEMO.company.cards[0].pan, exact: true }),
+  ).toBeVisible();
+  await choose(page, 'Account Profile');
+  await expect(main(page).locator('input[autocomplete="username"]')).toHaveValue(DEMO.admin.email);
+  // The other window finds no session stored and shows the login screen.
+  await expect(other.getByRole('radiogroup')).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await other.close();
+});
+
+/** Runs the script that a return through the offline cache runs before the first paint. */
+function resumeMark(page: Page) {
+  return page.evaluate(async () => {
+    const script = document.createElement('script');
+    script.src = './resume.js';
+    await new Promise((resolve) => {
+      script.onload = resolve;
+      document.head.append(script);
+    });
+    script.remove();
+    const marked = document.documentElement.classList.contains('resume');
+    // The class hides the login screen; the app lifts it only as it starts.
+    document.documentElement.classList.remove('resume');
+    return marked;
+  });
+}
+
+test('the mark in localStorage tells the first paint whether a session is stored', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  expect(await resumeMark(page)).toBe(false);
+  await logIn(page, 'Company');
+  expect(await resumeMark(page)).toBe(true);
+  // The mark holds no role and no record.
+  expect(Object.keys((await storeContents(page)).mark ?? {}).sort()).toEqual(['session', 'stored']);
+  await choose(page, 'Logout');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('radiogroup')).toBeVisible();
+  expect(await resumeMark(page)).toBe(false);
+});
