@@ -256,6 +256,9 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
     if (holds && holds.records.length > 0 && holds.marks !== 1) {
       fail(`the store holds ${holds.records.join(', ')} without a session mark`);
     }
+    if (holds && holds.strays.length > 0) {
+      fail(`localStorage still holds ${holds.strays.join(', ')} beside the mark`);
+    }
   }
 
   const at = (c: Control) => ({
