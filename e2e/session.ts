@@ -39,6 +39,8 @@ export async function choose(page: Page, entry: string) {
 }
 
 export async function expectAccessible(page: Page) {
+  // Colours are judged at rest: a dialog halfway through its fade has less contrast than it shows.
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   expect(result.violations).toEqual([]);
 }
