@@ -1,5 +1,5 @@
 import { dirname, resolve } from 'node:path';
-import { createServer, defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Logger, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
 import { isAppAddress } from './src/platform/app-address.ts';
@@ -77,10 +77,14 @@ const ROW =
   /\blater\(\s*'([\w-]+)',\s*'(\w+)',\s*\(\) => import\('([^']+)'\),\s*\(\) => import\('([^']+)'\),?\s*\)/g;
 function screenGroups(): Plugin {
   const groups = new Map<string, string>();
+  let logger: Logger | undefined;
   return {
     name: 'orva:screen-groups',
     apply: 'build',
     enforce: 'pre',
+    configResolved(config) {
+      logger = config.logger;
+    },
     // The ids name the files: classes-<hash>.js and views-<hash>.js.
     resolveId: (id) => (groups.has(id) ? `\0${id}` : null),
     load: (id) => (id.startsWith('\0') ? (groups.get(id.slice(1)) ?? null) : null),
@@ -98,8 +102,12 @@ function screenGroups(): Plugin {
         },
       );
       const calls = code.match(/\blater\(/g)?.length ?? 0;
-      if (classes.length !== calls)
-        throw new Error(`${id}: ${calls - classes.length} later(...) rows the build cannot read`);
+      if (classes.length !== calls) {
+        const why = `${id}: ${calls - classes.length} later(...) rows the build cannot read`;
+        // Said first as well: a later plugin's failure at the close can take the build's place.
+        logger?.error(why);
+        this.error(why);
+      }
       groups.set(CLASSES, classes.join('\n'));
       groups.set(VIEWS, views.join('\n'));
       // One import site per file: each site carries the list of files its file needs.
