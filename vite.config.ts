@@ -1,4 +1,5 @@
-import { createServer, defineConfig, type Plugin } from 'vite';
+import { dirname, resolve } from 'node:path';
+import { createServer, defineConfig, type Logger, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
 import { isAppAddress } from './src/platform/app-address.ts';
@@ -58,6 +59,61 @@ function scriptAfterPaint(): Plugin {
       order: 'post',
       handler: (html) =>
         html.replace(/<script type="module"(?![^>]*fetchpriority)/, '$& fetchpriority="low"'),
+    },
+  };
+}
+
+/**
+ * The later screens come in two files, one of their classes and one of their views, each fetched
+ * whole at the first need. The registry's `later(...)` rows name each screen's class file and view
+ * file; the build reads the rows and makes the two files of them, each exporting what it holds under
+ * the screen's class name: the name a copy fetched afresh is read by. Any other import of the
+ * registry (the dashboard's view) stays a file of its own.
+ */
+const REGISTRY_FILE = '/src/app/registry.ts';
+const CLASSES = 'orva-screens/classes';
+const VIEWS = 'orva-screens/views';
+const ROW =
+  /\blater\(\s*'([\w-]+)',\s*'(\w+)',\s*\(\) => import\('([^']+)'\),\s*\(\) => import\('([^']+)'\),?\s*\)/g;
+function screenGroups(): Plugin {
+  const groups = new Map<string, string>();
+  let logger: Logger | undefined;
+  return {
+    name: 'orva:screen-groups',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      logger = config.logger;
+    },
+    // The ids name the files: classes-<hash>.js and views-<hash>.js.
+    resolveId: (id) => (groups.has(id) ? `\0${id}` : null),
+    load: (id) => (id.startsWith('\0') ? (groups.get(id.slice(1)) ?? null) : null),
+    transform(code, id) {
+      if (!id.endsWith(REGISTRY_FILE)) return null;
+      const at = (file: string) => JSON.stringify(resolve(dirname(id), file));
+      const classes: string[] = [];
+      const views: string[] = [];
+      const rows = code.replace(
+        ROW,
+        (_row, segment: string, name: string, file: string, view: string) => {
+          classes.push(`export { ${name} } from ${at(file)};`);
+          views.push(`export { default as ${name} } from ${at(view)};`);
+          return `later('${segment}', '${name}', __laterClasses, __laterView('${name}'))`;
+        },
+      );
+      const calls = code.match(/\blater\(/g)?.length ?? 0;
+      if (classes.length !== calls) {
+        const why = `${id}: ${calls - classes.length} later(...) rows the build cannot read`;
+        // Said first as well: a later plugin's failure at the close can take the build's place.
+        logger?.error(why);
+        this.error(why);
+      }
+      groups.set(CLASSES, classes.join('\n'));
+      groups.set(VIEWS, views.join('\n'));
+      // One import site per file: each site carries the list of files its file needs.
+      return `${rows}
+function __laterClasses() { return import('${CLASSES}'); }
+function __laterView(name) { return () => import('${VIEWS}').then((m) => ({ default: m[name] })); }`;
     },
   };
 }
@@ -151,6 +207,7 @@ export default defineConfig({
     svelte(),
     prerender(),
     scriptAfterPaint(),
+    screenGroups(),
     resumeShell(),
     appAddressOnly(),
     offlineCache,

@@ -1,48 +1,99 @@
+import type { Component } from 'svelte';
 import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
-import type { ScreenEntry } from '../platform/ports.ts';
+import type { PageClass, ScreenEntry } from '../platform/ports.ts';
 
-type Classes = typeof import('./screens/classes.ts');
-type Views = typeof import('./screens/views.ts');
-
-// One import site per chunk: each site carries the list of files it needs in the first load.
-const classes = () => import('./screens/classes.ts');
-const views = () => import('./screens/views.ts');
-
-/** A screen of the grouped chunks: its class and view by their export names. */
-function later<const S extends string>(name: keyof Classes, segment: S, view: keyof Views) {
-  return {
-    name,
-    segment,
-    load: () => classes().then((m) => m[name]),
-    view: () => views().then((m) => ({ default: m[view] })),
-    viewExport: view,
-  };
+/**
+ * A screen outside the first load: its class and its view, each fetched on demand. The build
+ * groups every such class into one file and every such view into another (vite.config.ts).
+ */
+function later<const S extends string, const N extends string>(
+  segment: S,
+  name: N,
+  file: () => Promise<Record<N, PageClass>>,
+  view: () => Promise<{ default: Component<never> }>,
+) {
+  return { name, segment, load: () => file().then((m) => m[name]), view };
 }
 
 /**
- * The screen registry, in its fixed order: each screen's segment (its address name) with its
- * class and view, loaded on demand so that the first load holds only what the login needs, and
- * grouped into a few chunks (./screens/).
+ * The screen registry, in its fixed order: each screen's segment (its address name), its class
+ * and its view, loaded on demand so that the first load holds only what the login needs.
  */
 export const REGISTRY = [
-  later('CardsPage', 'cards', 'CardsView'),
-  later('CardDetailPage', 'card-detail', 'CardDetailView'),
-  later('FundsAllocateAmountPage', 'funds-allocate-amount', 'FundsAllocateAmountView'),
-  later('FundsAllocatePage', 'funds-allocate', 'FundsAllocateView'),
+  later(
+    'cards',
+    'CardsPage',
+    () => import('../pages/cards/cards.svelte.ts'),
+    () => import('../pages/cards/CardsView.svelte'),
+  ),
+  later(
+    'card-detail',
+    'CardDetailPage',
+    () => import('../pages/card-detail/card-detail.svelte.ts'),
+    () => import('../pages/card-detail/CardDetailView.svelte'),
+  ),
+  later(
+    'funds-allocate-amount',
+    'FundsAllocateAmountPage',
+    () => import('../pages/funds-allocate-amount/funds-allocate-amount.svelte.ts'),
+    () => import('../pages/funds-allocate-amount/FundsAllocateAmountView.svelte'),
+  ),
+  later(
+    'funds-allocate',
+    'FundsAllocatePage',
+    () => import('../pages/funds-allocate/funds-allocate.svelte.ts'),
+    () => import('../pages/funds-allocate/FundsAllocateView.svelte'),
+  ),
   {
     name: 'DashboardPage',
     segment: 'dashboard',
-    // Every login lands here, so the class is in the first load already; only its view waits.
+    // Every login lands here, so the class is in the first load already; only its view waits,
+    // in a file of its own.
     load: () => Promise.resolve(DashboardPage),
     view: () => import('../pages/dashboard/DashboardView.svelte'),
   },
-  later('FundsTransferAmountPage', 'funds-transfer-amount', 'FundsTransferAmountView'),
-  later('FundsTransferDestPage', 'funds-transfer-dest', 'FundsTransferDestView'),
-  later('FundsTransferPage', 'funds-transfer', 'FundsTransferView'),
-  later('PinResetPage', 'pin-reset', 'PinResetView'),
-  later('SettingsCompanyPage', 'settings-company', 'SettingsCompanyView'),
-  later('SettingsPage', 'settings', 'SettingsView'),
-  later('SignupPage', 'signup', 'SignupView'),
+  later(
+    'funds-transfer-amount',
+    'FundsTransferAmountPage',
+    () => import('../pages/funds-transfer-amount/funds-transfer-amount.svelte.ts'),
+    () => import('../pages/funds-transfer-amount/FundsTransferAmountView.svelte'),
+  ),
+  later(
+    'funds-transfer-dest',
+    'FundsTransferDestPage',
+    () => import('../pages/funds-transfer-dest/funds-transfer-dest.svelte.ts'),
+    () => import('../pages/funds-transfer-dest/FundsTransferDestView.svelte'),
+  ),
+  later(
+    'funds-transfer',
+    'FundsTransferPage',
+    () => import('../pages/funds-transfer/funds-transfer.svelte.ts'),
+    () => import('../pages/funds-transfer/FundsTransferView.svelte'),
+  ),
+  later(
+    'pin-reset',
+    'PinResetPage',
+    () => import('../pages/pin-reset/pin-reset.svelte.ts'),
+    () => import('../pages/pin-reset/PinResetView.svelte'),
+  ),
+  later(
+    'settings-company',
+    'SettingsCompanyPage',
+    () => import('../pages/settings-company/settings-company.svelte.ts'),
+    () => import('../pages/settings-company/SettingsCompanyView.svelte'),
+  ),
+  later(
+    'settings',
+    'SettingsPage',
+    () => import('../pages/settings/settings.svelte.ts'),
+    () => import('../pages/settings/SettingsView.svelte'),
+  ),
+  later(
+    'signup',
+    'SignupPage',
+    () => import('../pages/signup/signup.svelte.ts'),
+    () => import('../pages/signup/SignupView.svelte'),
+  ),
 ] as const satisfies readonly ScreenEntry[];
 
 export type Segment = (typeof REGISTRY)[number]['segment'];

@@ -64,7 +64,6 @@ function app(browser: KeepingBrowser) {
     segment,
     load: () => browser.import('classes.js').then((m) => m[segment] as never),
     view: () => browser.import(file).then((m) => ({ default: m[segment] as never })),
-    viewExport: segment,
   });
   class Home {
     static readonly segment = 'home';

@@ -152,7 +152,7 @@ export class StackNavigator implements Navigator {
     return this.imports
       .load(
         () => screen.view().then((m) => m.default),
-        (m) => m[screen.viewExport ?? 'default'] as ScreenView,
+        (m) => (m[screen.name] ?? m.default) as ScreenView,
       )
       .then((view) => {
         this.#views.set(segment, view);

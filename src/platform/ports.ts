@@ -219,9 +219,10 @@ export interface Services {
   session: SessionControl;
 }
 
-/** A registry row: a screen's segment, its class and its view, both loaded on demand. */
+/**
+ * A registry row: a screen's segment, its class and its view, both loaded on demand. A file that
+ * holds several screens' views exports each under its screen's class name (`name`).
+ */
 export interface ScreenEntry extends LazyPage {
   view(): Promise<{ default: Component<never> }>;
-  /** The view's export name in the module its chunk holds, where that is not the default one. */
-  readonly viewExport?: string;
 }
