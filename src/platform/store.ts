@@ -177,7 +177,8 @@ export class SessionStore implements Store {
       try {
         outcome = await this.#transaction(this.#db!, batch);
       } catch (error) {
-        this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
+        if (__TRACE__)
+          this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
         await this.#toMemory();
       }
     }
@@ -298,7 +299,8 @@ export class SessionStore implements Store {
         try {
           if (q.session === session.id && current !== null) next = q.change(current as never);
         } catch (error) {
-          this.options.trace.log(`store: change of '${q.key}' failed: ${String(error)}`);
+          if (__TRACE__)
+            this.options.trace.log(`store: change of '${q.key}' failed: ${String(error)}`);
         }
         if (next !== undefined) {
           write(q.key, next);
@@ -333,7 +335,7 @@ export class SessionStore implements Store {
       await db('readwrite', (store) => (store.clear(), promisifyRequest(store.transaction)));
       this.options.channel?.post();
     } catch (error) {
-      this.options.trace.log(`store: not read back: ${String(error)}`);
+      if (__TRACE__) this.options.trace.log(`store: not read back: ${String(error)}`);
     }
   }
 
