@@ -28,6 +28,7 @@ function prerender(): Plugin {
           logLevel: 'error',
           appType: 'custom',
           server: { middlewareMode: true, hmr: false, ws: false },
+          define: { __TRACE__: 'false' },
           plugins: [svelte()],
         });
         try {
@@ -44,6 +45,16 @@ function prerender(): Plugin {
         }
       },
     },
+  };
+}
+
+/** `__TRACE__`: false in a production build, so developer lines leave no bytes in it. */
+function traceFlag(): Plugin {
+  return {
+    name: 'orva:trace-flag',
+    config: (_config, { mode }) => ({
+      define: { __TRACE__: JSON.stringify(mode !== 'production') },
+    }),
   };
 }
 
@@ -204,6 +215,7 @@ const offlineCache = VitePWA({
 
 export default defineConfig({
   plugins: [
+    traceFlag(),
     svelte(),
     prerender(),
     scriptAfterPaint(),

@@ -76,7 +76,7 @@ export class AppModule {
     };
     // A screen whose code cannot be fetched is a failed request like any other.
     const { services, app, props } = composeApp(adapters, startSegment, (error) => {
-      trace.log(`a screen failed to load: ${String(error)}`);
+      if (__TRACE__) trace.log(`a screen failed to load: ${String(error)}`);
       if (error instanceof StaleImportError) {
         // Only a new page fetches what this one keeps as failed. It comes as a reload would: once
         // the store holds every write issued so far, on the screen the stored session leads to,
@@ -98,9 +98,10 @@ export class AppModule {
     session.attach(services);
     // One session per browser: a logout or a login in another window is followed here.
     store.watch(() => session.follow());
-    window.addEventListener('unhandledrejection', (event) =>
-      trace.log(`unhandled failure: ${String(event.reason)}`),
-    );
+    if (__TRACE__)
+      window.addEventListener('unhandledrejection', (event) =>
+        trace.log(`unhandled failure: ${String(event.reason)}`),
+      );
     // `#/signup` typed into the address bar of the open login screen opens sign-up, as at start;
     // on any other screen, or over a dialog or a request, the address plays no part.
     window.addEventListener('hashchange', () => {

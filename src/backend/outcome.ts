@@ -51,11 +51,13 @@ export async function request(services: BackendServices, options: RequestOptions
   // A failure of a session this window has left (a logout, a login here or in another window)
   // has no one to tell: its dialog would stand over the new session's screens.
   if (!(result.ok && isSuccess(result.body)) && services.store.session !== session) {
-    services.trace.log(`request: ${endpoint.method} ${endpoint.path} of an ended session`);
+    if (__TRACE__)
+      services.trace.log(`request: ${endpoint.method} ${endpoint.path} of an ended session`);
     return;
   }
   if (!result.ok) {
-    services.trace.log(`request: ${endpoint.method} ${endpoint.path} failed (${result.failure})`);
+    if (__TRACE__)
+      services.trace.log(`request: ${endpoint.method} ${endpoint.path} failed (${result.failure})`);
     void services.dialogs.show({
       title: CONNECTION_ERROR_TITLE,
       subtitle: CONNECTION_ERROR_SUBTITLE,
@@ -68,9 +70,10 @@ export async function request(services: BackendServices, options: RequestOptions
     options.onSuccess?.(envelope, result.at);
     return;
   }
-  services.trace.log(
-    `request: ${endpoint.method} ${endpoint.path} refused (${String(envelope.code)})`,
-  );
+  if (__TRACE__)
+    services.trace.log(
+      `request: ${endpoint.method} ${endpoint.path} refused (${String(envelope.code)})`,
+    );
   const ended = envelope.code === 401 && !('open' in endpoint);
   void services.dialogs.show({
     title: SERVER_ERROR_TITLE,

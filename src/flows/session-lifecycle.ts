@@ -23,7 +23,8 @@ export class SessionLifecycle implements SessionControl {
     void http
       .send('POST', buildUrl(settings, LOGOUT), {}, { timeoutMs: LOGOUT_TIMEOUT_MS })
       .then((result) => {
-        if (!result.ok) trace.log(`logout: the backend was not told (${result.failure})`);
+        if (__TRACE__ && !result.ok)
+          trace.log(`logout: the backend was not told (${result.failure})`);
       });
     void store.clear();
     this.#toLogin();
@@ -35,7 +36,7 @@ export class SessionLifecycle implements SessionControl {
    * answered, so a pending confirmation never sends.
    */
   follow(): void {
-    this.#get().trace.log('session: changed in another window, following');
+    if (__TRACE__) this.#get().trace.log('session: changed in another window, following');
     this.#toLogin();
   }
 

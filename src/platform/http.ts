@@ -17,7 +17,7 @@ export class FetchHttp implements Http {
     options: { timeoutMs?: number } = {},
   ): Promise<HttpResult> {
     // Only the method and address are traced: bodies carry passwords and PINs.
-    this.trace.log(`http: ${method} ${url}`);
+    if (__TRACE__) this.trace.log(`http: ${method} ${url}`);
     const timeout = options.timeoutMs ?? this.timeoutMs;
     const init: RequestInit = { method, signal: AbortSignal.timeout(timeout) };
     if (body !== undefined) {
@@ -30,7 +30,8 @@ export class FetchHttp implements Http {
       response = await this.fetchFn(url, init);
     } catch (error) {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-      this.trace.log(`http: ${method} ${url} ${timedOut ? 'timed out' : 'got no reply'}`);
+      if (__TRACE__)
+        this.trace.log(`http: ${method} ${url} ${timedOut ? 'timed out' : 'got no reply'}`);
       return { ok: false, failure: timedOut ? 'timeout' : 'network' };
     }
     let at = performance.now();

@@ -45,6 +45,18 @@ interface State {
   cleared: boolean;
 }
 
+const fresh = (
+  session: Session,
+  values: [StoreKey, unknown][] = [],
+  roles: StoreKey[] = [],
+): State => ({
+  session,
+  values: new Map(values),
+  roles: new Set(roles),
+  dirty: new Set(),
+  cleared: false,
+});
+
 /** The session and role a window last saw. */
 type Seen = string;
 
@@ -177,7 +189,8 @@ export class SessionStore implements Store {
       try {
         outcome = await this.#transaction(this.#db!, batch);
       } catch (error) {
-        this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
+        if (__TRACE__)
+          this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
         await this.#toMemory();
       }
     }
@@ -215,13 +228,11 @@ export class SessionStore implements Store {
       let failure: unknown;
       requests.at(-1)!.onsuccess = () => {
         const [session, ...counts] = requests.map((r) => r.result as unknown);
-        const state: State = {
-          session: (session as Session | undefined) ?? { id: '', rev: 0, at: 0 },
-          values: new Map(needed.map((key, i) => [key, counts[i + 2]])),
-          roles: new Set(ROLES.filter((_, i) => counts[i] !== 0)),
-          dirty: new Set(),
-          cleared: false,
-        };
+        const state = fresh(
+          (session as Session | undefined) ?? { id: '', rev: 0, at: 0 },
+          needed.map((key, i) => [key, counts[i + 2]]),
+          ROLES.filter((_, i) => counts[i] !== 0),
+        );
         const rev = state.session.rev;
         // Another window logged in or out since this one last looked: unless a login here takes
         // its place, this window follows.
@@ -298,7 +309,8 @@ export class SessionStore implements Store {
         try {
           if (q.session === session.id && current !== null) next = q.change(current as never);
         } catch (error) {
-          this.options.trace.log(`store: change of '${q.key}' failed: ${String(error)}`);
+          if (__TRACE__)
+            this.options.trace.log(`store: change of '${q.key}' failed: ${String(error)}`);
         }
         if (next !== undefined) {
           write(q.key, next);
@@ -318,13 +330,7 @@ export class SessionStore implements Store {
   async #toMemory(): Promise<void> {
     const db = this.#db;
     this.#db = null;
-    this.#memory = {
-      session: { id: this.#session, rev: this.#rev, at: 0 },
-      values: new Map(),
-      roles: new Set(),
-      dirty: new Set(),
-      cleared: false,
-    };
+    this.#memory = fresh({ id: this.#session, rev: this.#rev, at: 0 });
     this.#local((local) => local.removeItem(MARK));
     if (db === null) return;
     try {
@@ -333,7 +339,7 @@ export class SessionStore implements Store {
       await db('readwrite', (store) => (store.clear(), promisifyRequest(store.transaction)));
       this.options.channel?.post();
     } catch (error) {
-      this.options.trace.log(`store: not read back: ${String(error)}`);
+      if (__TRACE__) this.options.trace.log(`store: not read back: ${String(error)}`);
     }
   }
 
