@@ -157,6 +157,9 @@ test('a tile far down opens its card, and Back returns to the same place', async
   await logIn(page, 'Company');
   await choose(page, 'My Orva Cards');
   await expect(tile(page, pan(1))).toBeVisible();
+  // Once the screen takes taps: a tap retried before that scrolls the tile into view itself,
+  // and the place left would no longer be the one measured here.
+  await expect(tile(page, pan(1))).toHaveCSS('pointer-events', 'auto');
   await scrollToEnd(page);
   await expect(tile(page, pan(FLEET))).toBeInViewport();
   const place = await scrollTop(page);
@@ -195,6 +198,8 @@ test('the transfer pickers: a source far down, the inset destinations without it
   await expect(tile(page, pan(1))).toBeVisible();
   await settled(page);
   await expectBoundedList(page, FLEET);
+  // Once the screen takes taps, as above.
+  await expect(tile(page, pan(1))).toHaveCSS('pointer-events', 'auto');
   const pitch = await tilePitch(page);
   await scrollTo(page, (source - 1) * pitch);
   await expect(tile(page, pan(source))).toBeInViewport({ ratio: 1 });
@@ -207,6 +212,7 @@ test('the transfer pickers: a source far down, the inset destinations without it
   await expect(tile(page, pan(1))).toBeVisible();
   await settled(page);
   await expectBoundedList(page, FLEET - 1);
+  await expect(tile(page, pan(1))).toHaveCSS('pointer-events', 'auto');
   // The destination tiles keep the list's inset: 16px at each side, 8px between two tiles.
   const width = await main(page).evaluate((m) => m.clientWidth);
   const a = await box(tile(page, pan(1)));
