@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Limits } from './config.ts';
 import { DEMO } from './demo.ts';
 import { sweepOnce } from './sweep.ts';
-import { call, type Sandbox, SIGN_UP, startSandbox, type Who } from './test-helpers.ts';
+import { call, LOGINS, type Sandbox, SIGN_UP, startSandbox, type Who } from './test-helpers.ts';
 
 const HOUR = 3600 * 1000;
 
@@ -17,21 +17,6 @@ async function sandbox(limits: Partial<Limits> = {}): Promise<Sandbox> {
 const count = (sql: string, ...params: unknown[]) =>
   (s.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...params) as { n: number }).n;
 
-const LOGIN: Record<Who, { url: string; body: object }> = {
-  customer: {
-    url: '/api/customers/login',
-    body: { pan: DEMO.customer.pan, password: DEMO.customer.password },
-  },
-  otherCustomer: {
-    url: '/api/customers/login',
-    body: { pan: DEMO.otherCustomer.pan, password: DEMO.otherCustomer.password },
-  },
-  admin: {
-    url: '/api/company-administrators/login',
-    body: { email: DEMO.admin.email, password: DEMO.admin.password },
-  },
-};
-
 const READ: Record<Who, string> = {
   customer: `/api/customers/${DEMO.customer.id}`,
   otherCustomer: `/api/customers/${DEMO.otherCustomer.id}`,
@@ -39,7 +24,7 @@ const READ: Record<Who, string> = {
 };
 
 async function loginFrom(who: Who, remoteAddress: string): Promise<string> {
-  const { url, body } = LOGIN[who];
+  const { url, body } = LOGINS[who];
   const response = await s.app.inject({ method: 'POST', url, payload: body, remoteAddress });
   expect(response.json()).toMatchObject({ code: 200 });
   const cookie = response.cookies.find((c) => c.name === 'orva_session')!;

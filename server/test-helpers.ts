@@ -59,7 +59,8 @@ export async function startSandbox(
 
 export type Who = 'customer' | 'otherCustomer' | 'admin';
 
-const LOGINS: Record<Who, { url: string; body: Record<string, string> }> = {
+/** The demo logins' requests. */
+export const LOGINS: Record<Who, { url: string; body: Record<string, string> }> = {
   customer: {
     url: '/api/customers/login',
     body: { pan: DEMO.customer.pan, password: DEMO.customer.password },
