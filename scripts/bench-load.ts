@@ -4,7 +4,6 @@
 // how fast the profile update tells a used address from a free one; and what 100,000
 // password-reset requests leave behind in the database and in memory. Run with `npm run bench`
 // (it builds first); `tsx scripts/bench-load.ts fairness oracle` runs only the named parts.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -17,9 +16,9 @@ import { DEFAULT_LIMITS, PASSWORD_COST } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
 import { DEMO } from '../server/demo.ts';
 import { seed } from '../server/seed.ts';
+import { startSandboxProcess } from './sandbox-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const SAMPLES = 200;
 const RESETS = 100_000;
 // The per-source limits would refuse the flood long before the hashing is reached.
@@ -61,30 +60,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** The real server in its own process, as `npm start` runs it, on a free port. */
-function startServer(
-  env: Record<string, string> = {},
-  dbFile: string | null = null,
-): Promise<{ url: string; stop: () => void }> {
-  const database = dbFile ? ['--db', dbFile] : ['--memory'];
-  const child = spawn(TSX, ['server/main.ts', ...database, '--port', '0'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORVA_LOG_LEVEL: 'warn',
-      ORVA_LOGINS_PER_SOURCE: String(UNLIMITED),
-      ORVA_RESETS_PER_SOURCE: String(UNLIMITED),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1]!, stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => reject(new Error(`the sandbox exited with ${code}:\n${output}`)));
+function startServer(env: Record<string, string> = {}, dbFile: string | null = null) {
+  return startSandboxProcess(ROOT, dbFile ? ['--db', dbFile] : ['--memory'], {
+    ORVA_LOGINS_PER_SOURCE: String(UNLIMITED),
+    ORVA_RESETS_PER_SOURCE: String(UNLIMITED),
+    ...env,
   });
 }
 
@@ -172,7 +152,7 @@ async function loginFlood(inFlight: number) {
     console.log(`logins answered meanwhile: ${answered} in ${seconds.toFixed(1)} s`);
     console.log('(code 401: checked and wrong; code 429: refused past the hashing queue)');
   } finally {
-    stop();
+    void stop();
   }
 }
 
@@ -500,7 +480,7 @@ async function fairness() {
         `p95 ${ms(percentile(times, 0.95)).trim()}`,
     );
   } finally {
-    stop();
+    void stop();
     await people.remove();
   }
 }

@@ -1,7 +1,6 @@
 // Sessions left behind: login and record-read times with an empty sessions table and with
 // 1,000,000 sessions planted (half of them expired, for the sweeper to drain as it runs), on a
 // database file, against the real server in its own process. Run with `npm run bench`.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,9 +9,9 @@ import { PASSWORD_COST, settings } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
 import { DEMO } from '../server/demo.ts';
 import { seed } from '../server/seed.ts';
+import { startSandboxProcess } from './sandbox-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const PLANTED = 1_000_000;
 const LOGINS = 40;
 const READS = 400;
@@ -44,35 +43,11 @@ async function prepare(file: string, sessions: number): Promise<void> {
   db.close();
 }
 
-function startServer(file: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(TSX, ['server/main.ts', '--db', file, '--port', '0'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ORVA_LOG_LEVEL: 'warn',
-      ORVA_LOGINS_PER_SOURCE: '100000000',
-      // The sweeper drains the planted backlog while the figures are taken.
-      ORVA_SWEEP_INTERVAL_SECONDS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /ORVA sandbox listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        resolve({
-          url: match[1]!,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the sandbox exited with ${code}:\n${output}`)));
+function startServer(file: string) {
+  return startSandboxProcess(ROOT, ['--db', file], {
+    ORVA_LOGINS_PER_SOURCE: '100000000',
+    // The sweeper drains the planted backlog while the figures are taken.
+    ORVA_SWEEP_INTERVAL_SECONDS: '1',
   });
 }
 

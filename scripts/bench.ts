@@ -8,7 +8,7 @@
 //
 // Options: --runs N (repetitions per figure, default 7), --only a,b (sizes, visits, tap,
 // tasks, paint, lighthouse, sandbox), --no-baseline.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
@@ -26,6 +26,7 @@ import { DEMO } from '../server/demo.ts';
 import { seed } from '../server/seed.ts';
 import { FIRST_SCREEN_BUDGET, PICTURE_BUDGET } from './budgets.ts';
 import { measureFirstScreen } from './first-screen.ts';
+import { startSandboxProcess } from './sandbox-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const DIST = path.join(ROOT, 'dist');
@@ -137,25 +138,8 @@ async function bundleSizes(baseline: Target | null) {
 // ---------------------------------------------------------------------------------------------
 // The sandboxes: this build's in its own process, and the reference build's from git
 
-function startServer(cwd: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(
-    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/main.ts', '--memory', '--port', '0'],
-    {
-      cwd,
-      env: { ...process.env, ORVA_LOG_LEVEL: 'warn', ORVA_LOGINS_PER_SOURCE: '100000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1]!, stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => reject(new Error(`the sandbox exited with ${code}:\n${output}`)));
-  });
+function startServer(cwd: string) {
+  return startSandboxProcess(cwd, ['--memory'], { ORVA_LOGINS_PER_SOURCE: '100000' });
 }
 
 /** The reference build in a scratch directory, built once per commit and kept for later runs. */
@@ -794,7 +778,7 @@ async function sandboxSpeed() {
 
 // ---------------------------------------------------------------------------------------------
 
-const stops: (() => void)[] = [];
+const stops: (() => Promise<void>)[] = [];
 try {
   const ours = await startServer(ROOT);
   stops.push(ours.stop);
@@ -823,5 +807,5 @@ try {
   if (wanted('lighthouse')) for (const target of targets) lighthouse(target);
   if (wanted('sandbox')) await sandboxSpeed();
 } finally {
-  for (const stop of stops) stop();
+  await Promise.all(stops.map((stop) => stop()));
 }
