@@ -1,5 +1,5 @@
 // The session store: two logins at once in two windows, and a store that refuses to write.
-import type { Page, Route } from '@playwright/test';
+import { request, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { DEMO } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
 import { happyBackend, mockApi } from './mock-api.ts';
@@ -15,8 +15,12 @@ import {
 
 const summary = (page: Page) => page.getByRole('heading', { name: 'Transaction Summary' });
 
-/** Holds the next login reply of a window until the test lets it go. */
-function holdLogin(page: Page, url: string, backend: 'sandbox' | 'scripted') {
+/**
+ * Holds the next login reply of a window until the test lets it go. The sandbox is asked from a
+ * context of its own: the window's would take the reply's cookie at once, before the reply is let
+ * go, and the cookie would follow the order of the fetches instead of the replies.
+ */
+function holdLogin(page: Page, url: string, backend: APIRequestContext | 'scripted') {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held!: () => void;
@@ -26,7 +30,7 @@ function holdLogin(page: Page, url: string, backend: 'sandbox' | 'scripted') {
   void page.route(
     url,
     async (route: Route) => {
-      const response = backend === 'sandbox' ? await route.fetch() : undefined;
+      const response = backend === 'scripted' ? undefined : await backend.fetch(route.request());
       held();
       await released;
       if (response) await route.fulfill({ response });
@@ -77,8 +81,9 @@ for (const backend of ['scripted', 'sandbox'] as const) {
       const windows = [page, await page.context().newPage()];
       if (backend === 'scripted') for (const w of windows) await mockApi(w, happyBackend());
       const replies = windows.map(transactionReplies);
+      const sandbox = backend === 'sandbox' ? await request.newContext() : 'scripted';
       const holds = [first, last].map((role, i) =>
-        holdLogin(windows[i]!, LOGINS[role].url, backend),
+        holdLogin(windows[i]!, LOGINS[role].url, sandbox),
       );
       for (const [i, role] of [first, last].entries()) {
         const login = LOGINS[role];
@@ -104,14 +109,16 @@ for (const backend of ['scripted', 'sandbox'] as const) {
         expect(await expectOneSession(w)).toBe(last);
       }
       // Both windows share the later login's cookie: after a reload each asks as that role and
-      // gets its transactions.
+      // gets its transactions. Before it, the earlier window may have asked once with the later
+      // cookie, before it learnt of the later login, and been refused.
       for (const [i, w] of windows.entries()) {
+        const before = replies[i]!.length;
         await w.reload();
         await expect(summary(w)).toBeVisible();
-        await expect.poll(() => replies[i]!.at(-1)).toBe(`${last} 200`);
-        expect(replies[i]!.filter((r) => !r.endsWith(' 200'))).toEqual([]);
+        await expect.poll(() => replies[i]!.slice(before)).toEqual([`${last} 200`]);
       }
       expect(await expectOneSession(page)).toBe(last);
+      if (sandbox !== 'scripted') await sandbox.dispose();
     });
   }
 }

@@ -130,6 +130,42 @@ describe('SessionStore', () => {
     expect([here.followed(), there.followed()]).toEqual([2, 1]);
   });
 
+  it('a read issued before this window learnt of a login elsewhere reads nothing of it', async () => {
+    const here = open();
+    const there = open();
+    await here.store.set('customer', { id: 1 });
+    void there.store.clear();
+    await there.store.set('company', { id: 7 });
+    // The other window's message has started this window's look at the store, which will find
+    // the company's login. A screen of the customer session reads while that look runs: its read
+    // lands after it, and is still not given the company's records.
+    await Promise.resolve();
+    const stale = here.store.get('company');
+    expect(await stale).toBeNull();
+    expect(here.followed()).toBe(1);
+    expect(await here.store.get('company')).toEqual({ id: 7 });
+  });
+
+  it('a read issued before a login or a logout here reads nothing, and one after reads the new', async () => {
+    const { store } = open();
+    await store.set('company', { id: 7 });
+    const before = store.get('company');
+    void store.clear();
+    void store.set('customer', { id: 1 });
+    const after = store.get('customer');
+    expect([await before, await after]).toEqual([null, { id: 1 }]);
+  });
+
+  it('a refresh marked while a login here is still being written stays out of it', async () => {
+    const { store } = open();
+    await store.set('customer', { id: 1 });
+    void store.clear();
+    const mark = store.mark();
+    void store.set('company', { id: 7 });
+    await store.set('customer', { id: 1, refreshed: true }, mark);
+    expect(Object.keys(await held()).sort()).toEqual(['company', 'session']);
+  });
+
   type Step = 'clear here' | 'clear there' | 'change here' | 'change there' | 'nothing';
   it.each<[Step, boolean]>([
     ['nothing', true],

@@ -28,7 +28,7 @@ interface Session {
 }
 
 type Request =
-  | { op: 'get'; key: StoreKey }
+  | { op: 'get'; key: StoreKey; session: string | null; clears: number }
   | { op: 'set'; key: StoreKey; value: unknown; mark?: StoreMark; after: string | null }
   | { op: 'update'; key: StoreKey; change: (current: never) => unknown; session: string }
   | { op: 'clear'; id: string; at: number };
@@ -110,9 +110,12 @@ export class SessionStore implements Store {
   #batch: Op[] | null = null;
   #tail = Promise.resolve();
   #session: string;
-  #rev = 0;
+  /** The session and revision the last batch read: what a refresh sent now is based on. */
+  #read: StoreMark;
   #lastClear: string | null = null;
   #clearsAhead = 0;
+  /** Clears issued by this window so far. */
+  #clears = 0;
   #seen: Seen | null = null;
   #onChange: () => void = () => undefined;
 
@@ -120,6 +123,7 @@ export class SessionStore implements Store {
     this.#db = options.db;
     this.#session =
       (this.#local((local) => parse(local.getItem(MARK))) as { session?: string })?.session ?? '';
+    this.#read = { session: this.#session, revision: 0 };
     if (this.#db === null) void this.#toMemory();
     else this.#carryOver();
   }
@@ -128,12 +132,21 @@ export class SessionStore implements Store {
     return this.#session;
   }
 
+  /**
+   * Names what was last read, not a clear issued since: a refresh marked while this window's
+   * login is still being written belongs to the session before it.
+   */
   mark(): StoreMark {
-    return { session: this.#session, revision: this.#rev };
+    return this.#read;
   }
 
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
-    return this.#issue({ op: 'get', key }) as Promise<StoredRecords[K] | null>;
+    // A read belongs to the session this window knew when it was issued (before the window first
+    // looked, to whichever is stored): see `#answer`.
+    const session = this.#seen === null ? null : this.#session;
+    return this.#issue({ op: 'get', key, session, clears: this.#clears }) as Promise<
+      StoredRecords[K] | null
+    >;
   }
 
   set(key: StoreKey, value: unknown, mark?: StoreMark): Promise<void> {
@@ -153,7 +166,7 @@ export class SessionStore implements Store {
       '',
     );
     this.#session = this.#lastClear = id;
-    this.#rev = 0;
+    this.#clears += 1;
     this.#clearsAhead += 1;
     return this.#issue({ op: 'clear', id, at }) as Promise<void>;
   }
@@ -199,18 +212,27 @@ export class SessionStore implements Store {
       ...this.#apply(this.#memory!, batch, false),
     };
     this.#clearsAhead -= batch.filter((q) => q.op === 'clear').length;
-    if (this.#clearsAhead === 0) {
-      this.#session = state.session.id;
-      this.#rev = state.session.rev;
-    }
+    if (this.#clearsAhead === 0) this.#session = state.session.id;
+    this.#read = { session: state.session.id, revision: state.session.rev };
     const before = this.#seen;
     this.#seen = seen(state);
-    batch.forEach((q, i) => q.done(results[i]));
+    batch.forEach((q, i) => q.done(this.#answer(q, results[i])));
     if (this.#memory) return;
     const mark = JSON.stringify({ session: state.session.id, stored: state.roles.size > 0 });
     this.#local((local) => local.getItem(MARK) !== mark && local.setItem(MARK, mark));
     if (before !== this.#seen && batch.some((q) => q.op !== 'get')) this.options.channel?.post();
     if (follow) this.#onChange();
+  }
+
+  /**
+   * A read whose session this window has left by the time it is answered (a login or a logout
+   * here, or one in another window that this window now follows) reads nothing: the screen that
+   * asked is gone or going, and must not act on the next session's records.
+   */
+  #answer(q: Op, result: unknown): unknown {
+    if (q.op !== 'get') return result;
+    const left = q.clears !== this.#clears || (q.session !== null && q.session !== this.#session);
+    return left ? null : result;
   }
 
   /** One transaction: read what the batch needs, apply it in order, write what changed. */
@@ -330,11 +352,17 @@ export class SessionStore implements Store {
   async #toMemory(): Promise<void> {
     const db = this.#db;
     this.#db = null;
-    this.#memory = fresh({ id: this.#session, rev: this.#rev, at: 0 });
+    this.#memory = fresh({ id: this.#session, rev: this.#read.revision, at: 0 });
     this.#local((local) => local.removeItem(MARK));
     if (db === null) return;
     try {
-      const gets = KEYS.map((key) => ({ op: 'get' as const, key, done: () => undefined }));
+      const gets = KEYS.map((key) => ({
+        op: 'get' as const,
+        key,
+        session: null,
+        clears: 0,
+        done: () => undefined,
+      }));
       this.#memory = (await this.#transaction(db, gets)).state;
       await db('readwrite', (store) => (store.clear(), promisifyRequest(store.transaction)));
       this.options.channel?.post();

@@ -57,8 +57,7 @@ export class DashboardPage {
   }
 
   async doRefresh(control?: RefreshControl): Promise<void> {
-    const { busy, store } = this.services;
-    const overlay = busy.show(BUSY_TEXT);
+    const overlay = this.services.busy.show(BUSY_TEXT);
     const options = {
       overlay,
       settled: () => control?.complete(),
@@ -68,27 +67,24 @@ export class DashboardPage {
           : [];
       },
     };
-    let sent = false;
-    await Promise.all([
-      store.get('customer').then((record) => {
-        if (record === null) return;
-        sent = true;
-        return request(this.services, {
+    // The roles this screen read at its start: a store changed since by a login elsewhere does
+    // not make it ask for another account's list.
+    const asks = [
+      this.customer.customer_id !== 0 &&
+        request(this.services, {
           endpoint: 'customerTransactions',
           body: this.customer,
           ...options,
-        });
-      }),
-      store.get('company').then((record) => {
-        if (record === null) return;
-        sent = true;
-        return request(this.services, {
+        }),
+      this.company.company_id !== 0 &&
+        request(this.services, {
           endpoint: 'companyTransactions',
           body: this.company,
           ...options,
-        });
-      }),
-    ]);
+        }),
+    ].filter((ask) => ask !== false);
+    const sent = asks.length > 0;
+    await Promise.all(asks);
     // Nothing to ask for: the overlay goes at once and the control springs back.
     if (!sent) {
       overlay.dismiss();

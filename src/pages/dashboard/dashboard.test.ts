@@ -18,10 +18,8 @@ describe('DashboardPage', () => {
       'store:get customer',
       'store:get company',
       'busy:show Please wait...',
-      'store:get customer',
-      'store:get company',
-      'http:GET /api/customers/42',
       `http:${CUSTOMER_TX}`,
+      'http:GET /api/customers/42',
     ]);
     const sent = f.http.to(CUSTOMER_TX)[0];
     expect(sent?.url).toBe('/api/transactions/customer?page=0&size=100&sort=id,desc');
@@ -44,8 +42,8 @@ describe('DashboardPage', () => {
     open(f, DashboardPage);
     await settle();
     expect(f.log.filter((l) => l.startsWith('http:'))).toEqual([
-      'http:GET /api/companies/5',
       `http:${COMPANY_TX}`,
+      'http:GET /api/companies/5',
     ]);
     expect(f.http.to(COMPANY_TX)[0]?.json).toBe('{"company_id":5}');
     const cards = [card({ id: 3 }), card({ id: 4 })];
@@ -115,5 +113,18 @@ describe('DashboardPage', () => {
     let completed = false;
     await page.doRefresh({ complete: () => (completed = true) });
     expect([completed, f.busy.up, f.http.sent.length]).toEqual([true, 0, 0]);
+  });
+
+  it('asks only for the list of the account it read at its start, whatever the store holds since', async () => {
+    const f = createFakes();
+    f.store.seed('customer', customer({ id: 42 }));
+    const page = open(f, DashboardPage);
+    await settle();
+    // A login elsewhere as a company, written while this screen still stands.
+    f.store.seed('company', company({ id: 5 }));
+    f.log.length = 0;
+    void page.doRefresh();
+    await settle();
+    expect(f.log.filter((l) => l.startsWith('http:'))).toEqual([`http:${CUSTOMER_TX}`]);
   });
 });
