@@ -118,16 +118,18 @@ export class AppModule {
     setTimeout(() => {
       // The first screen goes on the stack before the view takes over the pre-rendered one, so
       // that both are the same tree (and a role chosen meanwhile is kept).
+      // The hidden login screen shows once another screen has replaced it (the summary, which
+      // may come before or after the reads below are answered), or once the store turns out to
+      // hold no session; a summary that cannot come shows it through the failure above.
+      nav.onChange = () => {
+        if (!(nav.stack[0]?.instance instanceof HomePage)) unmark();
+      };
       nav.setRoot(app.rootPage);
       if (target.firstChild) hydrate(AppView, { target, props });
       else mount(AppView, { target, props });
-      // The login screen's resume reads are answered first (the store keeps the order). With
-      // nothing stored the login stays and shows; else it goes once the summary replaced it (its
-      // view may still be loading) or could not come.
       void Promise.all([store.get('customer'), store.get('company')]).then(
         ([customer, company]) => {
           if (customer === null && company === null) unmark();
-          else nav.onChange = unmark;
         },
       );
       // The other screens load while the user reads the first one, so choices open at once.
