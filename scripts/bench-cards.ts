@@ -239,11 +239,21 @@ async function logIn(page: Page, url: string, role: 'Individual' | 'Company') {
   // Let the summary's refresh rewrite the records and the idle prefetch load the screens.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1500);
-  // What the browser kept of the records, in UTF-16 code units as its quota counts them.
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((key) => key.startsWith('orva.'))
-      .reduce((sum, key) => sum + key.length + (localStorage.getItem(key)?.length ?? 0), 0),
+  // What the browser kept of the records, as characters of their JSON text.
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('orva');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const all = open.result.transaction('session').objectStore('session').getAll();
+          all.onerror = () => reject(new Error(String(all.error)));
+          all.onsuccess = () =>
+            resolve(
+              (all.result as unknown[]).reduce<number>((n, v) => n + JSON.stringify(v).length, 0),
+            );
+        };
+      }),
   );
 }
 

@@ -148,7 +148,16 @@ async function baselineCopy(): Promise<string> {
     .toString()
     .trim();
   const dir = path.join(tmpdir(), `orva-bench-${commit}`);
-  if (existsSync(path.join(dir, 'dist', 'index.html'))) return dir;
+  // Its packages are a subset of ours at the same versions; a copy kept from an earlier run may
+  // point at a tree that is gone.
+  const linkPackages = async () => {
+    await rm(path.join(dir, 'node_modules'), { force: true });
+    await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  };
+  if (existsSync(path.join(dir, 'dist', 'index.html'))) {
+    await linkPackages();
+    return dir;
+  }
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   const archive = execFileSync('git', ['archive', '--format=tar', commit], {
@@ -156,8 +165,7 @@ async function baselineCopy(): Promise<string> {
     maxBuffer: 1 << 30,
   });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  // Its packages are a subset of ours at the same versions.
-  await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  await linkPackages();
   console.log(`building ${BASELINE} in ${dir} ...`);
   execFileSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
     cwd: dir,
