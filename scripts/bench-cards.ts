@@ -13,8 +13,8 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { PASSWORD_COST } from '../server/config.ts';
 import { openDatabase, type Db } from '../server/db.ts';
-import { DEMO, SEED } from '../server/demo.ts';
-import { seed } from '../server/seed.ts';
+import { DEMO, SEED } from '../server/demo/accounts.ts';
+import { seed } from '../server/demo/seed.ts';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

@@ -14,8 +14,8 @@ import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/app.ts';
 import { DEFAULT_LIMITS, PASSWORD_COST } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
-import { DEMO } from '../server/demo.ts';
-import { seed } from '../server/seed.ts';
+import { DEMO } from '../server/demo/accounts.ts';
+import { seed } from '../server/demo/seed.ts';
 import { startSandboxProcess } from './sandbox-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -11,8 +11,8 @@ import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { CONFIG, ConfigError, parseCli, readEnv, SETTINGS } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
-import { DEMO } from './demo.ts';
-import { seed } from './seed.ts';
+import { DEMO } from './demo/accounts.ts';
+import { seed } from './demo/seed.ts';
 import { call, login, type Sandbox, startSandbox, TEST_COST } from './test-helpers.ts';
 
 const cleanup: (() => unknown)[] = [];
