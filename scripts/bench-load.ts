@@ -8,6 +8,7 @@ import http from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
@@ -601,7 +602,11 @@ async function resetFlood(spacingMs: number) {
   db.close();
 }
 
-const parts = process.argv.slice(2);
+const PARTS = ['flood', 'fairness', 'oracle', 'resets'];
+const { positionals: parts } = parseArgs({ options: {}, allowPositionals: true });
+for (const part of parts) {
+  if (!PARTS.includes(part)) throw new Error(`no part ${part}; the parts: ${PARTS.join(', ')}`);
+}
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
 if (wanted('flood')) {
