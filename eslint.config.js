@@ -127,6 +127,9 @@ const svelteScripts = {
   },
 };
 
+// Tests and their helpers wire what they test, demo data included.
+const TEST_FILES = ['**/*.test.ts', 'server/test-helpers.ts'];
+
 export default defineConfig(
   { ignores: ['dist/', 'test-results/', 'playwright-report/', 'data/', 'bench-results/'] },
   js.configs.recommended,
@@ -192,6 +195,27 @@ export default defineConfig(
             {
               group: ['./*', '../routes/*'],
               message: 'Shared route rules belong in server/rules/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The sandbox plants its demo data on purpose in two places: an empty database at start
+    // (main.ts) and the test hooks' reset. Nothing else of it may lean on the demo accounts.
+    files: ['server/**'],
+    ignores: ['server/demo/**', 'server/main.ts', 'server/routes/test-hooks.ts', ...TEST_FILES],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/demo/**'],
+              // What the test hooks are handed: a type, no data.
+              allowImportNames: ['SeedOptions'],
+              message: 'Demo data reaches the sandbox only through main.ts and the test hooks.',
             },
           ],
         },

@@ -1,6 +1,6 @@
 // Where the number sits on the card picture, measured in the browser at both ends of phone width.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 
 const pan = DEMO.customer.cards[0].pan;

@@ -1,6 +1,6 @@
 // The card list and the card detail against the sandbox, as a customer and as an administrator.
 import type { Page } from '@playwright/test';
-import { DEMO, SEED } from '../server/demo.ts';
+import { DEMO, SEED } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { choose, expectAccessible, logIn, storeContents } from './session.ts';
 

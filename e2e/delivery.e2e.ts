@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Response } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { logIn, logOut } from './session.ts';
 

@@ -1,6 +1,6 @@
 // Where keyboard focus goes as the user moves between screens, and that no focus ring is cut off.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { choose, heading, logIn, main, tile } from './session.ts';
 

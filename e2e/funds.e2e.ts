@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { choose, expectAccessible, logIn, main } from './session.ts';
 

@@ -1,6 +1,6 @@
 // Accidents of the hand: a quick second tap, the back gesture, a screen that cannot load.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import {
   choose,

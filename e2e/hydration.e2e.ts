@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page, Route } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { expectOneSession, fillLogin } from './session.ts';
 

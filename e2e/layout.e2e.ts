@@ -1,7 +1,7 @@
 // Every screen at phone, landscape and desktop sizes, in the light and the dark theme: one
 // centred column, card tiles inside it with the number inside the tile, and no axe violation.
 import type { Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { choose, expectAccessible, logIn, logOut, main, settled } from './session.ts';
 

@@ -1,6 +1,6 @@
 // One session per browser, however many windows; a store the browser refuses; how a session ends.
 import type { Page, Route } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { envelope, happyBackend, mockApi } from './mock-api.ts';
 import { choose, fillLogin, logIn, logOut, storedKeys } from './session.ts';

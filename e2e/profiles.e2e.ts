@@ -1,6 +1,6 @@
 // The two profile screens against the sandbox: a customer's contact details, an administrator's password.
 import type { Page } from '@playwright/test';
-import { DEMO, SEED } from '../server/demo.ts';
+import { DEMO, SEED } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import {
   choose,

@@ -1,7 +1,7 @@
 // Journeys through the built app against a real sandbox: the demo logins work and the summary
 // shows what the sandbox holds.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { fillLogin, type Role } from './session.ts';
 

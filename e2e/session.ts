@@ -2,7 +2,7 @@
 // places on a screen that many journeys look at.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 
 export type Role = 'Individual' | 'Company';
 

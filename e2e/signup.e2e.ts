@@ -1,6 +1,6 @@
 // The sign-up screen, reached by its address, against the sandbox.
 import type { Page } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { expectAccessible, logOut, storedKeys } from './session.ts';
 

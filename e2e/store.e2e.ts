@@ -1,6 +1,6 @@
 // The session store: two logins at once in two windows, and a store that refuses to write.
 import { request, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import { DEMO } from '../server/demo.ts';
+import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { happyBackend, mockApi } from './mock-api.ts';
 import {

@@ -9,18 +9,18 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { PASSWORD_COST } from '../server/config.ts';
 import { openDatabase, type Db } from '../server/db.ts';
-import { DEMO, SEED } from '../server/demo.ts';
-import { seed } from '../server/seed.ts';
+import { DEMO, SEED } from '../server/demo/accounts.ts';
+import { seed } from '../server/demo/seed.ts';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
-const SIZES = process.argv.slice(2).map(Number).filter(Number.isInteger);
 const DEFAULT_SIZES = [100, 1000, 5000, 20000];
 const SCROLL_FRAMES = 120;
 /** About a quick flick's pace: 2,400 px a second at 60 frames. */
@@ -417,12 +417,22 @@ function print(rows: Row[]) {
   }
 }
 
+/** The sizes named on the command line, or the default ones; anything else is refused. */
+function sizes(): number[] {
+  const { positionals } = parseArgs({ options: {}, allowPositionals: true });
+  for (const size of positionals) {
+    if (!/^[1-9]\d*$/.test(size)) throw new Error(`a size is a whole number of cards, not ${size}`);
+  }
+  return positionals.length ? positionals.map(Number) : DEFAULT_SIZES;
+}
+
 async function main() {
+  const wanted = sizes();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orva-bench-cards-'));
   const browser = await chromium.launch({ executablePath });
   try {
     const rows: Row[] = [];
-    for (const size of SIZES.length ? SIZES : DEFAULT_SIZES) {
+    for (const size of wanted) {
       rows.push(await measure(browser, size, dir));
       console.log(`  measured ${size} cards`);
     }

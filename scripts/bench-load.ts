@@ -8,14 +8,15 @@ import http from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/app.ts';
 import { DEFAULT_LIMITS, PASSWORD_COST } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
-import { DEMO } from '../server/demo.ts';
-import { seed } from '../server/seed.ts';
+import { DEMO } from '../server/demo/accounts.ts';
+import { seed } from '../server/demo/seed.ts';
 import { startSandboxProcess } from './sandbox-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -601,7 +602,11 @@ async function resetFlood(spacingMs: number) {
   db.close();
 }
 
-const parts = process.argv.slice(2);
+const PARTS = ['flood', 'fairness', 'oracle', 'resets'];
+const { positionals: parts } = parseArgs({ options: {}, allowPositionals: true });
+for (const part of parts) {
+  if (!PARTS.includes(part)) throw new Error(`no part ${part}; the parts: ${PARTS.join(', ')}`);
+}
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
 if (wanted('flood')) {

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PASSWORD_COST, settings } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
-import { DEMO } from '../server/demo.ts';
-import { seed } from '../server/seed.ts';
+import { DEMO } from '../server/demo/accounts.ts';
+import { seed } from '../server/demo/seed.ts';
 import { startSandboxProcess } from './sandbox-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -22,8 +22,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { buildApp } from '../server/app.ts';
 import { PASSWORD_COST } from '../server/config.ts';
 import { openDatabase } from '../server/db.ts';
-import { DEMO } from '../server/demo.ts';
-import { seed } from '../server/seed.ts';
+import { DEMO } from '../server/demo/accounts.ts';
+import { seed } from '../server/demo/seed.ts';
 import { FIRST_SCREEN_BUDGET, PICTURE_BUDGET } from './budgets.ts';
 import { measureFirstScreen } from './first-screen.ts';
 import { startSandboxProcess } from './sandbox-process.ts';

@@ -2,7 +2,7 @@
 // an allowed one gets through to the route with a request the route accepts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Access } from './context.ts';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import type * as schema from './schemas.ts';
 import {
   call,

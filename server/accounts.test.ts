@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import type { AdministratorUpdate, ProfileUpdate } from './schemas.ts';
 import { call, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
 

@@ -7,10 +7,12 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, fileCaching, loggerOptions } from './app.ts';
-import { parseCli, readEnv } from './config.ts';
+import { Type } from 'typebox';
+import { Value } from 'typebox/value';
+import { CONFIG, ConfigError, parseCli, readEnv, SETTINGS } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
-import { DEMO } from './demo.ts';
-import { seed } from './seed.ts';
+import { DEMO } from './demo/accounts.ts';
+import { seed } from './demo/seed.ts';
 import { call, login, type Sandbox, startSandbox, TEST_COST } from './test-helpers.ts';
 
 const cleanup: (() => unknown)[] = [];
@@ -343,6 +345,7 @@ describe('configuration and storage', () => {
     [['--memory', '--test-hooks'], { host: '127.0.0.1', dbPath: null, testHooks: true }],
     [['--mail-page'], { host: '127.0.0.1', mailPage: true, testHooks: false }],
     [['--mail-page', '--host', '::1'], { host: '::1', mailPage: true }],
+    [['--port=9311', '--db', 'some.sqlite'], { port: 9311, dbPath: path.resolve('some.sqlite') }],
   ])('reads the command line %j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -355,8 +358,11 @@ describe('configuration and storage', () => {
     [['--host', '0.0.0.0', '--test-hooks']],
     [['--host', '0.0.0.0', '--mail-page']],
     [['--mail-page', '--host', '192.168.1.2']],
+    [['--db', '--memory']],
+    [['--db', 'x.sqlite', '--memory']],
+    [['9000']],
   ])('refuses %j', (argv) => {
-    expect(() => parseCli(argv)).toThrow();
+    expect(() => parseCli(argv)).toThrow(ConfigError);
   });
 
   it('takes demo passwords from the environment and refuses short ones', () => {
@@ -364,7 +370,29 @@ describe('configuration and storage', () => {
       'long-enough',
     );
     expect(readEnv({}).demoAdminPassword.length).toBeGreaterThanOrEqual(8);
-    expect(() => readEnv({ ORVA_DEMO_ADMIN_PASSWORD: 'short' })).toThrow();
+    // Named, but never repeated back.
+    expect(() => readEnv({ ORVA_DEMO_ADMIN_PASSWORD: 'short' })).toThrow(
+      /^ORVA_DEMO_ADMIN_PASSWORD must be at least 8 characters long$/,
+    );
+  });
+
+  it('puts every variable where its setting is, windows from seconds, over defaults that fit', () => {
+    const defaults = readEnv({});
+    expect(Value.Check(CONFIG, defaults)).toBe(true);
+    const names = SETTINGS.map((s) => s.schema.env);
+    expect(new Set(names).size).toBe(names.length);
+    for (const { path: at, schema } of SETTINGS) {
+      const [text, expected] = Type.IsInteger(schema)
+        ? ['7', schema.env.endsWith('_SECONDS') ? 7000 : 7]
+        : Type.IsEnum(schema)
+          ? ['debug', 'debug']
+          : ['long-enough', 'long-enough'];
+      const read = at.reduce<unknown>(
+        (v, key) => (v as Record<string, unknown>)[key],
+        readEnv({ [schema.env]: text }),
+      );
+      expect(read, schema.env).toBe(expected);
+    }
   });
 
   it('reads the limits from the environment, windows in seconds, and refuses bad ones', () => {
@@ -387,6 +415,8 @@ describe('configuration and storage', () => {
       ['ORVA_HASH_THREADS', 'two'],
       ['ORVA_MAILS_PER_ADDRESS', '-1'],
       ['ORVA_SOURCE_WINDOW_SECONDS', '1.5'],
+      ['ORVA_SWEEP_BATCH', '1e3'],
+      ['ORVA_LOG_LEVEL', 'loud'],
     ] as const) {
       expect(() => readEnv({ [name]: value })).toThrow(name);
     }
@@ -429,13 +459,18 @@ describe('starting up', () => {
   const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
   /** Runs the entry point until it exits, or until its output matches `until` (then stops it). */
-  function start(args: string[], until?: RegExp, act?: (out: () => string) => Promise<void>) {
+  function start(
+    args: string[],
+    until?: RegExp,
+    act?: (out: () => string) => Promise<void>,
+    env: Record<string, string> = {},
+  ) {
     return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
       const child = spawn(TSX, ['server/main.ts', ...args], {
         cwd: ROOT,
         // The child's own environment, with the log level at its default whatever the caller's.
         // eslint-disable-next-line no-restricted-syntax -- handed on, not read
-        env: { ...process.env, ORVA_LOG_LEVEL: '' },
+        env: { ...process.env, ORVA_LOG_LEVEL: '', ...env },
       });
       let out = '';
       let err = '';
@@ -498,6 +533,21 @@ describe('starting up', () => {
       expect.stringMatching(`port ${port} is in use.*--port`),
     ]);
   }, 30_000);
+
+  it.each([
+    [['--port', '0'], { ORVA_SOURCE_WINDOW_SECONDS: '1.5' }, 'ORVA_SOURCE_WINDOW_SECONDS'],
+    [['--port', '0'], { ORVA_LOG_LEVEL: 'loud' }, 'ORVA_LOG_LEVEL'],
+    [['--port', '0', '--verbose'], {}, '--verbose'],
+  ])(
+    '%j with %j ends with one line that names %s',
+    async (args, env, named) => {
+      const { code, out, err } = await start(['--memory', ...args], /listening on/, undefined, env);
+      expect(code).toBe(1);
+      expect(out).toBe('');
+      expect(err.trim().split('\n')).toEqual([expect.stringContaining(named)]);
+    },
+    30_000,
+  );
 
   let token = '';
   it('by default prints the address, the outbox, a line per mail without its token, and the demo logins last', async () => {

@@ -30,7 +30,7 @@ import { outboxPage } from './routes/outbox.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { testHookRoutes } from './routes/test-hooks.ts';
 import { transactionRoutes } from './routes/transactions.ts';
-import type { SeedOptions } from './seed.ts';
+import type { SeedOptions } from './demo/seed.ts';
 import { startSweeper } from './sweep.ts';
 
 export interface AppOptions {

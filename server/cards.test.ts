@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import { DEFAULT_LIMITS } from './config.ts';
 import { NOT_YOURS } from './envelope.ts';
 import { Hasher } from './hashing.ts';

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
-import { DEMO } from './demo.ts';
-import { seed } from './seed.ts';
+import { DEMO } from './demo/accounts.ts';
+import { seed } from './demo/seed.ts';
 import { TEST_COST } from './test-helpers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import type { Allocation, Transfer } from './schemas.ts';
 import {
   call,

@@ -2,7 +2,7 @@
 // the bounded hashing, the per-address mail limit and the sweeps. Limits are set low here.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from './config.ts';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import { call, type Envelope, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
 
 const cleanup: (() => Promise<void>)[] = [];

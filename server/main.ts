@@ -5,8 +5,8 @@ import { Activity } from './activity.ts';
 import { buildApp, loggerOptions } from './app.ts';
 import { ConfigError, DIST_DIR, parseCli, PASSWORD_COST, settings } from './config.ts';
 import { DamagedDatabase, isEmpty, openDatabase } from './db.ts';
-import { DEMO } from './demo.ts';
-import { seed } from './seed.ts';
+import { DEMO } from './demo/accounts.ts';
+import { seed } from './demo/seed.ts';
 
 const MINUTE = 60 * 1000;
 

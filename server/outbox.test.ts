@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import { call, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
 
 let s: Sandbox;

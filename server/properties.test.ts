@@ -2,7 +2,7 @@
 // with a crash, and a refused request leaves the data as it was.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import * as schema from './schemas.ts';
 import { type App, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './config.ts';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import { call, dbDigest, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
 
 let s: Sandbox;

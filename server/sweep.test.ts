@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Limits } from './config.ts';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import { sweepOnce } from './sweep.ts';
 import { call, LOGINS, type Sandbox, SIGN_UP, startSandbox, type Who } from './test-helpers.ts';
 

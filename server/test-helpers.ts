@@ -5,9 +5,9 @@ import { expect } from 'vitest';
 import { buildApp } from './app.ts';
 import type { Limits } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
-import { DEMO } from './demo.ts';
+import { DEMO } from './demo/accounts.ts';
 import type { SignUp } from './schemas.ts';
-import { seed } from './seed.ts';
+import { seed } from './demo/seed.ts';
 
 export const TEST_COST = 1024;
 

@@ -1,7 +1,7 @@
 // The monkey: a seeded walk through the app by taps, gestures, a second window and trouble on
 // the line, with the app's promises checked after every step.
 import type { Page } from '@playwright/test';
-import { DEMO } from '../../server/demo.ts';
+import { DEMO } from '../../server/demo/accounts.ts';
 import { Faults } from './faults.ts';
 import { ACTING, drain, installProbe, type FetchRecord, type PressRecord } from './probe.ts';
 import { seeded, type Random } from './random.ts';

@@ -3,7 +3,7 @@
 import type { Api, Context } from '../context.ts';
 import { prepared } from '../db.ts';
 import { ok } from '../envelope.ts';
-import { seed, type SeedOptions } from '../seed.ts';
+import { seed, type SeedOptions } from '../demo/seed.ts';
 
 export function testHookRoutes(app: Api, ctx: Context, seedOptions: SeedOptions): void {
   app.post('/__test/reset', { config: { access: 'public' } }, async () => {

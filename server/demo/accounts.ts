@@ -1,7 +1,7 @@
 // The seeded accounts, shared by the seed and by the tests that log in with them.
 // Every name here is invented; e-mail addresses use the reserved example.com domain.
-import { settings } from './config.ts';
-import type { CardStatus } from './rules/cards.ts';
+import { settings } from '../config.ts';
+import type { CardStatus } from '../rules/cards.ts';
 
 export interface SeedVehicle {
   make: string;

@@ -1,6 +1,6 @@
-import { hashSecret } from './auth.ts';
-import { TABLES, type Db } from './db.ts';
-import { SEED, type SeedCard } from './demo.ts';
+import { hashSecret } from '../auth.ts';
+import { TABLES, type Db } from '../db.ts';
+import { SEED, type SeedCard } from './accounts.ts';
 
 export interface SeedOptions {
   customerPassword: string;
