@@ -23,7 +23,7 @@ import type {
 } from '../src/platform/ports.ts';
 import type { StoreKey } from '../src/session/keys.ts';
 import { readStored } from '../src/session/readers.ts';
-import type { StoredRecords } from '../src/session/records.ts';
+import type { AsReceived, StoredRecords } from '../src/session/records.ts';
 import { SessionLifecycle } from '../src/flows/session-lifecycle.ts';
 import { HomePage } from '../src/pages/home/home.svelte.ts';
 import { MENU_ID } from '../src/ui/menu.ts';
@@ -81,7 +81,11 @@ export class FakeStore implements Store {
     return { session: this.session, revision: this.revision };
   }
 
-  set<K extends StoreKey>(key: K, value: unknown, mark?: StoreMark): Promise<void> {
+  set<K extends StoreKey>(
+    key: K,
+    value: StoredRecords[K] | AsReceived | null | undefined,
+    mark?: StoreMark,
+  ): Promise<void> {
     if (mark && (mark.session !== this.session || mark.revision !== this.revision)) {
       this.log.push(`store:set ${key} dropped`);
       return this.#answer(undefined);

@@ -3,6 +3,7 @@ import { createStore, entries, type UseStore } from 'idb-keyval';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeTrace } from '../../test/fakes.ts';
 import { readStored } from '../session/readers.ts';
+import type { CustomerRecord } from '../session/records.ts';
 import { openDatabase, SessionStore, type Channel } from './store.ts';
 
 /** localStorage of the origin, shared by the windows of a test. */
@@ -180,7 +181,7 @@ describe('SessionStore', () => {
     await there.get('customer');
     const mark = here.mark();
     const session = here.session;
-    const change = (c: { id: number }) => ({ ...c, first_name: 'New' });
+    const change = (c: CustomerRecord) => ({ ...c, first_name: 'New' });
     if (step === 'clear here') await here.clear();
     if (step === 'clear there') await there.clear();
     if (step === 'change here') await here.update('customer', change, session);
@@ -194,7 +195,7 @@ describe('SessionStore', () => {
   it('writes a change into the record stored now, unless the session ended or nothing is stored', async () => {
     const here = open().store;
     const there = open().store;
-    const rename = (c: { id: number }) => ({ ...c, first_name: 'New' });
+    const rename = (c: CustomerRecord) => ({ ...c, first_name: 'New' });
     await here.update('customer', rename, here.session);
     expect(await here.get('customer')).toBeNull();
     await here.set('customer', { id: 1, city: 'Harbourton' });
