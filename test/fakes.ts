@@ -23,7 +23,7 @@ import type {
 } from '../src/platform/ports.ts';
 import type { StoreKey } from '../src/session/keys.ts';
 import { readStored } from '../src/session/readers.ts';
-import type { StoredRecords } from '../src/session/records.ts';
+import type { AsReceived, StoredRecords } from '../src/session/records.ts';
 import { SessionLifecycle } from '../src/flows/session-lifecycle.ts';
 import { HomePage } from '../src/pages/home/home.svelte.ts';
 import { MENU_ID } from '../src/ui/menu.ts';
@@ -37,7 +37,9 @@ export async function settle(rounds = 10): Promise<void> {
 
 /**
  * Applies every operation when it is issued (so a get sees all earlier ones) but answers only
- * when the test releases it, in issue order. With `auto` it answers at once.
+ * when the test releases it, in issue order. With `auto` it answers at once. What it answers
+ * follows the app's store: a read answered after a later clear reads nothing, and `mark()`
+ * names the session and revision as of the last operation answered.
  */
 export class FakeStore implements Store {
   readonly data = new Map<StoreKey, string>();
@@ -45,6 +47,8 @@ export class FakeStore implements Store {
   #sessions = 0;
   session = 's0';
   revision = 0;
+  #clears = 0;
+  #marked: StoreMark = { session: this.session, revision: this.revision };
 
   constructor(
     private readonly log: Log,
@@ -69,7 +73,9 @@ export class FakeStore implements Store {
 
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
     this.log.push(`store:get ${key}`);
-    return this.#answer(this.#read(key));
+    const value = this.#read(key);
+    const clears = this.#clears;
+    return this.#answer(() => (clears === this.#clears ? value : null));
   }
 
   #read<K extends StoreKey>(key: K): StoredRecords[K] | null {
@@ -78,18 +84,21 @@ export class FakeStore implements Store {
   }
 
   mark(): StoreMark {
-    return { session: this.session, revision: this.revision };
+    return this.#marked;
   }
 
-  set<K extends StoreKey>(key: K, value: unknown, mark?: StoreMark): Promise<void> {
+  set<K extends StoreKey>(
+    key: K,
+    value: StoredRecords[K] | AsReceived | null | undefined,
+    mark?: StoreMark,
+  ): Promise<void> {
     if (mark && (mark.session !== this.session || mark.revision !== this.revision)) {
       this.log.push(`store:set ${key} dropped`);
-      return this.#answer(undefined);
+      return this.#answer(() => undefined);
     }
     this.log.push(`store:set ${key}`);
-    if (value === undefined) this.data.delete(key);
-    else this.data.set(key, JSON.stringify(value));
-    return this.#answer(undefined);
+    this.#write(key, value);
+    return this.#answer(() => undefined);
   }
 
   update<K extends StoreKey>(
@@ -98,24 +107,30 @@ export class FakeStore implements Store {
     session: string,
   ): Promise<void> {
     const current = this.#read(key);
-    const next = session !== this.session || current === null ? undefined : change(current);
+    let next: StoredRecords[K] | undefined;
+    try {
+      if (session === this.session && current !== null) next = change(current);
+    } catch {
+      // The app's store drops a change that fails, as one that gives nothing.
+    }
     if (next === undefined) {
       this.log.push(`store:update ${key} dropped`);
-      return this.#answer(undefined);
+      return this.#answer(() => undefined);
     }
     this.log.push(`store:update ${key}`);
-    this.data.set(key, JSON.stringify(next));
+    this.#write(key, next);
     this.revision += 1;
-    return this.#answer(undefined);
+    return this.#answer(() => undefined);
   }
 
   clear(): Promise<void> {
     this.log.push('store:clear');
     this.#sessions += 1;
+    this.#clears += 1;
     this.session = `s${this.#sessions}`;
     this.revision = 0;
     this.data.clear();
-    return this.#answer(undefined);
+    return this.#answer(() => undefined);
   }
 
   get pending(): number {
@@ -130,9 +145,21 @@ export class FakeStore implements Store {
     }
   }
 
-  #answer<T>(value: T): Promise<T> {
-    if (this.auto) return Promise.resolve(value);
-    return new Promise((resolve) => this.#pending.push(() => resolve(value)));
+  /** A null record is no record. */
+  #write(key: StoreKey, value: unknown): void {
+    if (value === undefined || value === null) this.data.delete(key);
+    else this.data.set(key, JSON.stringify(value));
+  }
+
+  /** Answers in issue order; what was stored when it was issued is what the mark then names. */
+  #answer<T>(answer: () => T): Promise<T> {
+    const marked: StoreMark = { session: this.session, revision: this.revision };
+    const deliver = () => {
+      this.#marked = marked;
+      return answer();
+    };
+    if (this.auto) return Promise.resolve().then(deliver);
+    return new Promise((resolve) => this.#pending.push(() => resolve(deliver())));
   }
 }
 

@@ -20,7 +20,7 @@ export function readCards(
 /** The list with the card's new status, or undefined when the card is not in it. */
 export function withCardStatus(
   cards: CardRecord[] | null | undefined,
-  id: number,
+  id: CardRecord['id'],
   status: string,
 ): CardRecord[] | undefined {
   if (!cards?.some((card) => card.id === id)) return undefined;

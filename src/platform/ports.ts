@@ -2,7 +2,7 @@
 // AppModule wires the browser adapters, tests wire the fakes in test/.
 import type { Component } from 'svelte';
 import type { StoreKey } from '../session/keys.ts';
-import type { StoredRecords } from '../session/records.ts';
+import type { AsReceived, StoredRecords } from '../session/records.ts';
 
 /** A card as the store and the backend carry it; the views show it. */
 export type { CardRecord } from '../session/records.ts';
@@ -30,9 +30,13 @@ export interface Store {
   /**
    * With `mark`, the write is dropped when the store was cleared, or a change was written, after
    * the mark was taken: a reply that comes back after a logout, another login or a change must
-   * not bring the old records back.
+   * not bring the old records back. Null or undefined is no record.
    */
-  set<K extends StoreKey>(key: K, value: unknown, mark?: StoreMark): Promise<void>;
+  set<K extends StoreKey>(
+    key: K,
+    value: StoredRecords[K] | AsReceived | null | undefined,
+    mark?: StoreMark,
+  ): Promise<void>;
   /**
    * Writes a change the backend accepted into the record stored now; dropped when the store was
    * cleared after `session` was taken, when nothing is stored, or when `change` gives undefined.

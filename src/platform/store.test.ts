@@ -3,6 +3,7 @@ import { createStore, entries, type UseStore } from 'idb-keyval';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeTrace } from '../../test/fakes.ts';
 import { readStored } from '../session/readers.ts';
+import type { CustomerRecord } from '../session/records.ts';
 import { openDatabase, SessionStore, type Channel } from './store.ts';
 
 /** localStorage of the origin, shared by the windows of a test. */
@@ -146,46 +147,22 @@ describe('SessionStore', () => {
     expect(await here.store.get('company')).toEqual({ id: 7 });
   });
 
-  it('a read issued before a login or a logout here reads nothing, and one after reads the new', async () => {
-    const { store } = open();
-    await store.set('company', { id: 7 });
-    const before = store.get('company');
-    void store.clear();
-    void store.set('customer', { id: 1 });
-    const after = store.get('customer');
-    expect([await before, await after]).toEqual([null, { id: 1 }]);
-  });
-
-  it('a refresh marked while a login here is still being written stays out of it', async () => {
-    const { store } = open();
-    await store.set('customer', { id: 1 });
-    void store.clear();
-    const mark = store.mark();
-    void store.set('company', { id: 7 });
-    await store.set('customer', { id: 1, refreshed: true }, mark);
-    expect(Object.keys(await held()).sort()).toEqual(['company', 'session']);
-  });
-
-  type Step = 'clear here' | 'clear there' | 'change here' | 'change there' | 'nothing';
-  it.each<[Step, boolean]>([
+  // The same in one window is in the table every store runs (store-port.test.ts).
+  it.each<['nothing' | 'clear' | 'change', boolean]>([
     ['nothing', true],
-    ['clear here', false],
-    ['clear there', false],
-    ['change here', false],
-    ['change there', false],
-  ])('a refresh marked before "%s" writes: %s', async (step, writes) => {
+    ['clear', false],
+    ['change', false],
+  ])('a refresh marked before "%s" in another window writes: %s', async (step, writes) => {
     const here = open().store;
     const there = open().store;
     await here.set('customer', { id: 1, cards: [{ id: 5, status: 'ACTIVE' }] });
     await there.get('customer');
     const mark = here.mark();
     const session = here.session;
-    const change = (c: { id: number }) => ({ ...c, first_name: 'New' });
-    if (step === 'clear here') await here.clear();
-    if (step === 'clear there') await there.clear();
-    if (step === 'change here') await here.update('customer', change, session);
-    if (step === 'change there') await there.update('customer', change, session);
-    if (step.startsWith('clear')) await here.set('customer', { id: 2 });
+    const change = (c: CustomerRecord) => ({ ...c, first_name: 'New' });
+    if (step === 'clear') await there.clear();
+    if (step === 'change') await there.update('customer', change, session);
+    if (step === 'clear') await here.set('customer', { id: 2 });
     await here.set('customer', { id: 1, stale: true }, mark);
     const stored = await here.get('customer');
     expect(stored !== null && 'stale' in stored).toBe(writes);
@@ -194,7 +171,7 @@ describe('SessionStore', () => {
   it('writes a change into the record stored now, unless the session ended or nothing is stored', async () => {
     const here = open().store;
     const there = open().store;
-    const rename = (c: { id: number }) => ({ ...c, first_name: 'New' });
+    const rename = (c: CustomerRecord) => ({ ...c, first_name: 'New' });
     await here.update('customer', rename, here.session);
     expect(await here.get('customer')).toBeNull();
     await here.set('customer', { id: 1, city: 'Harbourton' });

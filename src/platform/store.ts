@@ -1,7 +1,7 @@
 import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
-import type { StoredRecords } from '../session/records.ts';
+import type { AsReceived, StoredRecords } from '../session/records.ts';
 import type { Store, StoreMark, Trace } from './ports.ts';
 
 const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
@@ -149,7 +149,11 @@ export class SessionStore implements Store {
     >;
   }
 
-  set(key: StoreKey, value: unknown, mark?: StoreMark): Promise<void> {
+  set<K extends StoreKey>(
+    key: K,
+    value: StoredRecords[K] | AsReceived | null | undefined,
+    mark?: StoreMark,
+  ): Promise<void> {
     return this.#issue({ op: 'set', key, value, mark, after: this.#lastClear }) as Promise<void>;
   }
 
@@ -381,7 +385,9 @@ export class SessionStore implements Store {
     );
     if (!legacy?.length) return;
     void this.clear();
-    for (const [key, value] of legacy) void this.set(key, value);
+    // Kept as they were: each key's reader judges them when they are read.
+    for (const [key, value] of legacy)
+      void this.#issue({ op: 'set', key, value, after: this.#lastClear });
     void this.get('customer').then(() =>
       this.#local((local) => {
         if (!this.#memory) for (const key of [...KEYS, SESSION]) local.removeItem(LEGACY + key);

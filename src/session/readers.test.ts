@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { cardList, isCard, readStored } from './readers.ts';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { Store } from '../platform/ports.ts';
+import { asReceived, cardList, isCard, readStored } from './readers.ts';
+import type { CardRecord, CustomerRecord, StoredRecords } from './records.ts';
 
 describe('stored record readers', () => {
   it.each([
@@ -59,5 +61,24 @@ describe('stored record readers', () => {
     const list = [card];
     expect(cardList(list)).toBe(list);
     expect([cardList({}), cardList([card, 3]), cardList(undefined)]).toEqual([null, null, null]);
+  });
+
+  it('types a record as its reader reads it: a member it does not make sure of may be missing', () => {
+    const read = readStored('customer', {});
+    expect(read).toEqual({});
+    expectTypeOf(read).toEqualTypeOf<CustomerRecord | null>();
+    expectTypeOf<CustomerRecord['id']>().toEqualTypeOf<number | undefined>();
+    expectTypeOf<NonNullable<CustomerRecord['cards']>>().toEqualTypeOf<CardRecord[]>();
+    expectTypeOf<StoredRecords['cards']>().toEqualTypeOf<CardRecord[]>();
+    // Writes take the key's record, or a reply member handed on as received; checked, not run.
+    const writes = (store: Store) => [
+      store.set('cards', [{ id: 1, pan: '6009' }]),
+      store.set('customer', asReceived(JSON.parse('{"id":1}'))),
+      // @ts-expect-error a list of cards is no customer
+      store.set('customer', [{ id: 1 }]),
+      // @ts-expect-error an id is a number
+      store.set('administrator', { id: '9' }),
+    ];
+    expectTypeOf(writes).returns.toEqualTypeOf<Promise<void>[]>();
   });
 });

@@ -1,9 +1,13 @@
-// One checking reader per store key. A value is damaged only where a screen could not use it at
-// all: not an object where a record is expected, not a list for 'cards'. Damaged reads as absent;
-// anything else is the record as stored, members the app does not know included (loose objects,
-// nothing stripped), and a missing member stays missing where a null stays null.
+// One checking reader per store key, and the record types they give. A value is damaged only
+// where a screen could not use it at all: not an object where a record is expected, not a list
+// where a list of records is. Damaged reads as absent; anything else is the record as stored,
+// members the app does not know included (nothing stripped), a missing member still missing and
+// a null still null. A member that is not a list is never checked: its type below is what the
+// backend sends, and every member may be missing, since the reader accepts a record without it.
 import type { StoreKey } from './keys.ts';
-import type { CardRecord, StoredRecords } from './records.ts';
+
+/** A JSON value as received; screens pick the members they need by name. */
+export type Json = string | number | boolean | null | Json[] | { [member: string]: Json };
 
 type Plain = Record<string, unknown>;
 
@@ -11,44 +15,115 @@ function plain(value: unknown): value is Plain {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A copy of a record with each list member checked; a damaged list reads as missing. */
-function record(value: unknown, lists: Record<string, (item: unknown) => unknown>): Plain | null {
-  if (!plain(value)) return null;
-  const copy: Plain = { ...value };
-  for (const [name, item] of Object.entries(lists)) {
-    const list = copy[name];
-    if (list === undefined || list === null) continue;
-    const checked = Array.isArray(list) ? list.map(item) : null;
-    if (checked && !checked.includes(null)) copy[name] = checked;
-    else delete copy[name];
-  }
-  return copy;
+/** Gives the checked value, or null when it is damaged. */
+type Reader<T> = (value: unknown) => T | null;
+
+type Lists = Record<string, Reader<unknown>>;
+
+/**
+ * A record with the members `Sent`, kept exactly as received (their types are the backend's, and
+ * only there for the type), the lists `L` with each item read by its reader, and whatever else it
+ * was sent with. Any member may be missing: the reader does not ask for one.
+ */
+type Received<Sent, L extends Lists> = { [member: string]: unknown } & {
+  [K in keyof Sent]?: Sent[K];
+} & { [K in keyof L]?: (L[K] extends Reader<infer T> ? T : never)[] | null };
+
+/** A copy of a record with each list checked; a list with a damaged item, or none, is missing. */
+function record<Sent>(): Reader<Received<Sent, Record<never, never>>>;
+function record<Sent, L extends Lists>(lists: L): Reader<Received<Sent, L>>;
+function record(lists: Lists = {}): Reader<Plain> {
+  return (value) => {
+    if (!plain(value)) return null;
+    const copy: Plain = { ...value };
+    for (const [name, item] of Object.entries(lists)) {
+      const list = copy[name];
+      if (list === undefined || list === null) continue;
+      const checked = Array.isArray(list) ? list.map(item) : null;
+      if (checked && !checked.includes(null)) copy[name] = checked;
+      else delete copy[name];
+    }
+    return copy;
+  };
 }
 
-const card = (value: unknown) => record(value, { vehicle_results: (v) => record(v, {}) });
-const withCards = (value: unknown) => record(value, { cards: card });
-
-function cards(value: unknown): Plain[] | null {
-  if (!Array.isArray(value)) return null;
-  const checked = value.map(card);
-  return checked.includes(null) ? null : (checked as Plain[]);
+/** A list of records: damaged as a whole when it is no list or one item is damaged. */
+function list<T>(item: Reader<T>): Reader<T[]> {
+  return (value) => {
+    if (!Array.isArray(value)) return null;
+    const checked = value.map(item);
+    return checked.every((read) => read !== null) ? checked : null;
+  };
 }
 
-const READERS: Record<StoreKey, (value: unknown) => unknown> = {
-  customer: withCards,
-  company: withCards,
-  cards,
-  administrator: (value) => record(value, {}),
-};
+// The members the screens read, by record.
+const vehicle = record<{ id: Json; make: Json; model: Json; reg_number: Json; fuel_type: Json }>();
+
+const card = record<
+  {
+    id: number;
+    pan: string;
+    status: string | null;
+    class_of_service_id: number;
+    currency_id: number;
+    expiry: string;
+    customer_first_name: Json;
+    customer_last_name: Json;
+    company: Json;
+    currency: Json;
+    deposit_amount: number | null;
+  },
+  { vehicle_results: typeof vehicle }
+>({ vehicle_results: vehicle });
+
+const customer = record<
+  {
+    id: number;
+    first_name: string;
+    last_name: string;
+    email: string;
+    mobile: string;
+    whats_app_number: string;
+    address: string;
+    city: string;
+    middle_names: string;
+    customer_class_of_service_id: number;
+    status: string;
+  },
+  { cards: typeof card }
+>({ cards: card });
+
+const company = record<{ id: number }, { cards: typeof card }>({ cards: card });
+
+const administrator = record<{ id: number; email: string; login: string }>();
+
+const READERS = { customer, company, cards: list(card), administrator };
+
+type Read<R> = R extends Reader<infer T> ? T : never;
+
+export type VehicleRecord = Read<typeof vehicle>;
+export type CardRecord = Read<typeof card>;
+export type CustomerRecord = Read<typeof customer>;
+export type CompanyRecord = Read<typeof company>;
+export type AdministratorRecord = Read<typeof administrator>;
+
+/** What each store key holds, as its reader gives it. */
+export type StoredRecords = { [K in StoreKey]: Read<(typeof READERS)[K]> };
+
+const BY_KEY: { [K in StoreKey]: Reader<StoredRecords[K]> } = READERS;
 
 export type StoreReader = <K extends StoreKey>(key: K, value: unknown) => StoredRecords[K] | null;
 
-/**
- * The stored value under `key` as the screens may read it, or null when it is damaged. The
- * members' own types are the backend's (records.ts); only the shapes above are checked.
- */
-export const readStored: StoreReader = <K extends StoreKey>(key: K, value: unknown) =>
-  READERS[key](value) as StoredRecords[K] | null;
+/** The stored value under `key` as the screens may read it, or null when it is damaged. */
+export const readStored: StoreReader = (key, value) => BY_KEY[key](value);
+
+declare const RECEIVED: unique symbol;
+
+/** A reply member on its way to the store, unchecked: its key's reader checks it when it is read. */
+export type AsReceived = { readonly [RECEIVED]: true };
+
+/** Marks a reply member to be stored exactly as the backend sent it. */
+export const asReceived = (value: unknown): AsReceived => value as AsReceived;
 
 /** Whether a navigation parameter is a card a screen can show: a record from a card list. */
 export function isCard(value: unknown): value is CardRecord {

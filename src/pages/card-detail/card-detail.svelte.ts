@@ -37,7 +37,7 @@ export class CardDetailPage {
     pan: '',
     status: '',
   });
-  pinset = $state({ new_pin: '', pan: '' });
+  pinset = $state<{ new_pin: string; pan: CardRecord['pan'] }>({ new_pin: '', pan: '' });
 
   constructor(
     private readonly services: Services,

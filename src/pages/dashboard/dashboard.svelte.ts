@@ -2,7 +2,8 @@ import type { ResponseEnvelope } from '../../backend/envelope.ts';
 import { BUSY_TEXT, request } from '../../backend/outcome.ts';
 import type { Services } from '../../platform/ports.ts';
 import { MENU_ID } from '../../ui/menu.ts';
-import type { TransactionRecord } from '../../session/records.ts';
+import { asReceived } from '../../session/readers.ts';
+import type { CompanyRecord, CustomerRecord, TransactionRecord } from '../../session/records.ts';
 
 /** What the pull-to-refresh hands to `doRefresh`, to be told when the list has come. */
 export interface RefreshControl {
@@ -19,8 +20,8 @@ function member(value: unknown, name: string): unknown {
 export class DashboardPage {
   static readonly segment = 'dashboard';
 
-  customer = { customer_id: 0 };
-  company = { company_id: 0 };
+  customer: { customer_id: CustomerRecord['id'] } = { customer_id: 0 };
+  company: { company_id: CompanyRecord['id'] } = { company_id: 0 };
   transactions = $state.raw<TransactionRecord[]>([]);
 
   constructor(private readonly services: Services) {
@@ -36,7 +37,7 @@ export class DashboardPage {
         endpoint: 'customer',
         id: record.id,
         overlay: 'none',
-        onSuccess: (reply) => void store.set('customer', reply.model, mark),
+        onSuccess: (reply) => void store.set('customer', asReceived(reply.model), mark),
       });
     });
     void store.get('company').then((record) => {
@@ -49,8 +50,8 @@ export class DashboardPage {
         id: record.id,
         overlay: 'none',
         onSuccess: (reply) => {
-          void store.set('company', reply.model, mark);
-          void store.set('cards', member(reply.model, 'cards'), mark);
+          void store.set('company', asReceived(reply.model), mark);
+          void store.set('cards', asReceived(member(reply.model, 'cards')), mark);
         },
       });
     });

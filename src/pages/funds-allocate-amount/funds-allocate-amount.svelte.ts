@@ -1,5 +1,5 @@
 import type { PageParams, Services } from '../../platform/ports.ts';
-import type { CardRecord } from '../../session/records.ts';
+import type { AdministratorRecord, CardRecord } from '../../session/records.ts';
 import { shown } from '../../ui/shown.ts';
 import { confirmFunds, type MinorAmount } from '../../flows/confirm-funds.ts';
 import { cardParam } from '../../session/readers.ts';
@@ -13,8 +13,8 @@ export class FundsAllocateAmountPage {
   amountText = $state('');
   fundsTransferPost = $state<{
     amount: MinorAmount;
-    recipient_card_id: number;
-    company_admin_id: number;
+    recipient_card_id: CardRecord['id'];
+    company_admin_id: AdministratorRecord['id'];
   }>({ amount: null, recipient_card_id: 0, company_admin_id: 0 });
 
   constructor(

@@ -13,8 +13,8 @@ export class FundsTransferAmountPage {
   amountText = $state('');
   fundsTransferPost = $state<{
     amount: MinorAmount;
-    recipient_card_id: number;
-    sender_card_id: number;
+    recipient_card_id: CardRecord['id'];
+    sender_card_id: CardRecord['id'];
   }>({ amount: null, recipient_card_id: 0, sender_card_id: 0 });
 
   constructor(

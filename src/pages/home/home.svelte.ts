@@ -4,6 +4,7 @@ import { ask } from '../../flows/ask.ts';
 import type { LazyPage, Services, Topic } from '../../platform/ports.ts';
 import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
 import { MENU_ID } from '../../ui/menu.ts';
+import { asReceived } from '../../session/readers.ts';
 
 export type LoginType = 'customer' | 'company';
 
@@ -57,7 +58,7 @@ export class HomePage {
       onSuccess: (reply, at) => {
         const { store } = this.services;
         void store.clear(at);
-        void store.set('customer', reply.customer);
+        void store.set('customer', asReceived(reply.customer));
         this.#enter('user:customer');
       },
     });
@@ -70,9 +71,9 @@ export class HomePage {
       onSuccess: (reply: ResponseEnvelope, at) => {
         const { store } = this.services;
         void store.clear(at);
-        void store.set('company', reply.company);
-        void store.set('cards', reply.cards);
-        void store.set('administrator', reply.administrator);
+        void store.set('company', asReceived(reply.company));
+        void store.set('cards', asReceived(reply.cards));
+        void store.set('administrator', asReceived(reply.administrator));
         this.#enter('user:company');
       },
     });
