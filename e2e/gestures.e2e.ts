@@ -47,11 +47,27 @@ function aim(opener: Box, target: Box) {
   return { x: (left + right) / 2, y: (top + bottom) / 2 };
 }
 
-/** Two taps on one spot, the second as quick as a finger comes back. */
-async function doubleTap(page: Page, at: { x: number; y: number }) {
-  await page.touchscreen.tap(at.x, at.y);
-  await page.waitForTimeout(150);
-  await page.touchscreen.tap(at.x, at.y);
+/**
+ * Two taps on one spot, the second as quick as a finger comes back, by touch or with a mouse.
+ * All of their events go to the browser at once: a gap kept on this side grows with the load on
+ * the machine that drives the page, past the page's own guard, while the page still takes them
+ * in order, each as soon as it is done with the one before.
+ */
+async function doubleTap(page: Page, at: { x: number; y: number }, touch = true) {
+  const cdp = await page.context().newCDPSession(page);
+  const mouse = { x: at.x, y: at.y, button: 'left', clickCount: 1 } as const;
+  const tap = touch
+    ? [
+        () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] }),
+        () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+      ]
+    : [
+        () => cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }),
+        () => cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse }),
+        () => cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse }),
+      ];
+  await Promise.all([...tap, ...tap].map((send) => send()));
+  await cdp.detach();
 }
 
 async function confirmTwice(page: Page, button: string) {
@@ -158,13 +174,6 @@ for (const { name, viewport, touch } of [
     test('on what a closing dialog uncovers is ignored, and no transfer goes out', async ({
       page,
     }) => {
-      const tapTwice = async (at: { x: number; y: number }) => {
-        if (touch) await page.touchscreen.tap(at.x, at.y);
-        else await page.mouse.click(at.x, at.y);
-        await page.waitForTimeout(110);
-        if (touch) await page.touchscreen.tap(at.x, at.y);
-        else await page.mouse.click(at.x, at.y);
-      };
       const [from, to] = DEMO.customer.cards;
       // The summary's record refresh is still out when the confirmation opens, and then fails.
       let fail!: () => void;
@@ -189,7 +198,7 @@ for (const { name, viewport, touch } of [
       await page.waitForTimeout(300);
 
       const sent = writes(page);
-      await tapTwice(aim(ok, yes));
+      await doubleTap(page, aim(ok, yes), touch);
       await expect(error).toHaveCount(0);
       await expect(confirm).toBeVisible();
       await confirm.getByRole('button', { name: 'No' }).click();
@@ -210,7 +219,7 @@ for (const { name, viewport, touch } of [
       }
       expect(under).toHaveLength(1);
       await page.waitForTimeout(300);
-      await tapTwice(centre(again));
+      await doubleTap(page, centre(again), touch);
       await expect(error).toHaveCount(0);
       await page.waitForTimeout(300);
       await expect(heading(page, 'Orva Cards')).toBeVisible();
