@@ -10,6 +10,9 @@ import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 /** The body's amount: null until converted, then the minor units, or null for no amount. */
 export type MinorAmount = number | null;
 
+/** A funds body as its screen holds it: the contract's, with the amount as converted. */
+export type FundsBody<B extends { amount: number }> = Omit<B, 'amount'> & { amount: MinorAmount };
+
 export interface FundsMove {
   message: string;
   endpoint: 'transfer' | 'allocate';
