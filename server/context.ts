@@ -17,8 +17,6 @@ import type { Hints } from './envelope.ts';
 import type { Hasher, Hashing } from './hashing.ts';
 import { type SourceCounters, sourceOf } from './limits.ts';
 
-export type { Access };
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
