@@ -93,7 +93,8 @@ function checkReplies(app: App): void {
   const inject = app.inject.bind(app);
   const checked = async (options: InjectOptions | string) => {
     const response = await inject(options);
-    const { method = 'GET', url } = typeof options === 'string' ? { url: options } : options;
+    const { method: given = 'GET', url } = typeof options === 'string' ? { url: options } : options;
+    const method = given.toUpperCase();
     if (typeof url !== 'string') throw new Error('a test request names its address as text');
     // As the router sees it: dot segments resolved, the query apart.
     const path = new URL(url, 'http://sandbox').pathname;
