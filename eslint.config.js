@@ -27,6 +27,17 @@ const ADAPTERS = {
 };
 
 /**
+ * The contract's schemas are TypeBox code, which must not reach the app's bundle: the app takes
+ * their types only.
+ * @type {Pattern}
+ */
+const SCHEMA_TYPES = {
+  group: ['typebox', 'typebox/*', '**/contract/schemas.ts', '**/contract/schemas'],
+  allowTypeImports: true,
+  message: "The app takes the contract's schemas and TypeBox as types only (import type).",
+};
+
+/**
  * One glob of a pattern as a regular expression (`**`: any directories, `*`: part of a name).
  * @param {string} glob
  */
@@ -159,6 +170,11 @@ export default defineConfig(
     },
   },
   {
+    // `import { type X }` still loads its module at run time (verbatimModuleSyntax); only
+    // `import type` loads nothing, which is what keeps the contract's schemas out of the bundle.
+    rules: { '@typescript-eslint/no-import-type-side-effects': 'error' },
+  },
+  {
     // One settings module per side reads the environment; everything else gets it passed in.
     files: ['src/**', 'server/**'],
     ignores: ['src/backend/settings.ts', 'server/config.ts'],
@@ -176,14 +192,38 @@ export default defineConfig(
       ],
     },
   },
-  layer(['src/pages/**', 'src/flows/**'], forbid('app'), ADAPTERS, PORT_TYPES, {
+  layer(['src/app/**', 'src/main.ts'], SCHEMA_TYPES),
+  layer(['src/pages/**', 'src/flows/**'], forbid('app'), ADAPTERS, PORT_TYPES, SCHEMA_TYPES, {
     group: ['../*/*View.svelte', '../pages/*/*View.svelte'],
     message: "Another screen's view belongs to the registry; import its class only.",
   }),
-  layer(['src/ui/**'], forbid('app', 'pages', 'flows', 'backend', 'session'), ADAPTERS, PORT_TYPES),
-  layer(['src/backend/**'], forbid('app', 'pages', 'flows', 'ui', 'session'), ADAPTERS, PORT_TYPES),
-  layer(['src/platform/**'], forbid('app', 'pages', 'flows', 'ui', 'backend'), typesOf('session')),
-  layer(['src/session/**'], forbid('app', 'pages', 'flows', 'ui', 'backend', 'platform')),
+  layer(
+    ['src/ui/**'],
+    forbid('app', 'pages', 'flows', 'backend', 'session'),
+    ADAPTERS,
+    PORT_TYPES,
+    SCHEMA_TYPES,
+  ),
+  layer(
+    ['src/backend/**'],
+    forbid('app', 'pages', 'flows', 'ui', 'session'),
+    ADAPTERS,
+    PORT_TYPES,
+    SCHEMA_TYPES,
+  ),
+  layer(
+    ['src/platform/**'],
+    forbid('app', 'pages', 'flows', 'ui', 'backend'),
+    typesOf('session'),
+    SCHEMA_TYPES,
+  ),
+  layer(
+    ['src/session/**'],
+    forbid('app', 'pages', 'flows', 'ui', 'backend', 'platform'),
+    SCHEMA_TYPES,
+  ),
+  // What app and sandbox share stands on its own: neither side's code is in it.
+  layer(['contract/**'], forbid('src', 'server')),
   {
     // A rule that two routes share lives in server/rules/, not in one of the route files.
     files: ['server/routes/**'],
@@ -223,9 +263,9 @@ export default defineConfig(
     },
   },
   {
-    // No static cycles in src/ or server/. Views import their screen's type only, and tests are
-    // leaves.
-    files: ['src/**/*.ts', 'src/**/*.svelte', 'server/**/*.ts'],
+    // No static cycles in src/, server/ or contract/. Views import their screen's type only, and
+    // tests are leaves.
+    files: ['src/**/*.ts', 'src/**/*.svelte', 'server/**/*.ts', 'contract/**/*.ts'],
     ignores: ['**/*.test.ts'],
     plugins: { 'import-x': importX },
     settings: {

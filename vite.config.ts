@@ -2,6 +2,7 @@ import { dirname, resolve } from 'node:path';
 import { createServer, defineConfig, type Logger, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
+import { typesOnly } from './scripts/types-only.ts';
 import { isAppAddress } from './src/platform/app-address.ts';
 
 /**
@@ -215,6 +216,7 @@ const offlineCache = VitePWA({
 
 export default defineConfig({
   plugins: [
+    typesOnly(),
     traceFlag(),
     svelte(),
     prerender(),

@@ -1,18 +1,11 @@
 // Who may call each endpoint, as each kind of caller sees it. A refused caller changes nothing;
 // an allowed one gets through to the route with a request the route accepts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Access } from './context.ts';
+import type { Access } from '../contract/endpoints.ts';
+import { ROUTES, type RouteName } from '../contract/routes.ts';
+import type * as schema from '../contract/schemas.ts';
 import { DEMO } from './demo/accounts.ts';
-import type * as schema from './schemas.ts';
-import {
-  call,
-  dbDigest,
-  login,
-  type Method,
-  type Sandbox,
-  SIGN_UP,
-  startSandbox,
-} from './test-helpers.ts';
+import { call, dbDigest, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
 
 let s: Sandbox;
 beforeEach(async () => {
@@ -23,20 +16,17 @@ afterEach(() => s.close());
 type Caller = 'nobody' | 'forged' | 'customer' | 'otherCustomer' | 'admin';
 type Member = 'customer' | 'otherCustomer' | 'admin';
 
-interface Endpoint {
-  method: Method;
-  url: (who: Member) => string;
-  access: Access;
-  /** A request the route accepts from this caller (a customer's for those who may not call it). */
+/** A request the route accepts from this caller (a customer's for those who may not call it). */
+interface Request {
+  /** The id in the path, for a row that has one. */
+  id?: (who: Member) => number;
   body?: (who: Member) => unknown;
 }
-
-const QUERY = '?page=0&size=100&sort=id,desc';
 const customerOf = (who: Member) => (who === 'admin' ? 'customer' : who);
 const cardOf = (who: Member) =>
   (who === 'admin' ? DEMO.company.cards : DEMO[customerOf(who)].cards)[0];
 
-const cardStatus = (who: Member): schema.CardStatus => {
+const cardStatus = (who: Member): schema.CardStatusBody => {
   const card = cardOf(who);
   const row = s.db
     .prepare('SELECT class_of_service_id, currency_id, expiry FROM cards WHERE id = ?')
@@ -74,74 +64,30 @@ const allocation: schema.Allocation = {
   company_admin_id: DEMO.admin.id,
 };
 
-const at = (url: string) => () => url;
+const REQUESTS: Record<RouteName, Request> = {
+  customerLogin: { body: () => ({ pan: DEMO.customer.pan, password: DEMO.customer.password }) },
+  companyLogin: { body: () => ({ email: DEMO.admin.email, password: DEMO.admin.password }) },
+  passwordReset: { body: () => ({ email: DEMO.customer.email }) },
+  signup: { body: () => SIGN_UP },
+  logout: { body: () => ({}) },
+  customer: { id: (who) => DEMO[customerOf(who)].id },
+  updateCustomer: { body: profile },
+  customerTransactions: { body: (who) => ({ customer_id: DEMO[customerOf(who)].id }) },
+  transfer: { body: transfer },
+  company: { id: () => DEMO.company.id },
+  updateAdministrator: { body: () => administratorUpdate },
+  companyTransactions: { body: () => ({ company_id: DEMO.company.id }) },
+  allocate: { body: () => allocation },
+  cardStatus: { body: cardStatus },
+  pinSet: { body: (who) => ({ new_pin: '1234', pan: cardOf(who).pan }) },
+};
 
-const ENDPOINTS: Endpoint[] = [
-  {
-    method: 'POST',
-    url: at('/api/customers/login'),
-    access: 'public',
-    body: () => ({ pan: DEMO.customer.pan, password: DEMO.customer.password }),
-  },
-  {
-    method: 'POST',
-    url: at('/api/company-administrators/login'),
-    access: 'public',
-    body: () => ({ email: DEMO.admin.email, password: DEMO.admin.password }),
-  },
-  {
-    method: 'POST',
-    url: at('/api/password-reset'),
-    access: 'public',
-    body: () => ({ email: DEMO.customer.email }),
-  },
-  { method: 'POST', url: at('/api/customers'), access: 'public', body: () => SIGN_UP },
-  { method: 'POST', url: at('/api/logout'), access: 'public', body: () => ({}) },
-  {
-    method: 'GET',
-    url: (who) => `/api/customers/${DEMO[customerOf(who)].id}`,
-    access: 'customer',
-  },
-  { method: 'PUT', url: at('/api/customers'), access: 'customer', body: profile },
-  {
-    method: 'POST',
-    url: at(`/api/transactions/customer${QUERY}`),
-    access: 'customer',
-    body: (who) => ({ customer_id: DEMO[customerOf(who)].id }),
-  },
-  {
-    method: 'POST',
-    url: at('/api/funds-transfer/customer-to-customer'),
-    access: 'customer',
-    body: transfer,
-  },
-  { method: 'GET', url: at(`/api/companies/${DEMO.company.id}`), access: 'administrator' },
-  {
-    method: 'PUT',
-    url: at('/api/company-administrators'),
-    access: 'administrator',
-    body: () => administratorUpdate,
-  },
-  {
-    method: 'POST',
-    url: at(`/api/transactions/company${QUERY}`),
-    access: 'administrator',
-    body: () => ({ company_id: DEMO.company.id }),
-  },
-  {
-    method: 'POST',
-    url: at('/api/funds-transfer/allocate'),
-    access: 'administrator',
-    body: () => allocation,
-  },
-  { method: 'PUT', url: at('/api/cards'), access: 'signed-in', body: cardStatus },
-  {
-    method: 'POST',
-    url: at('/api/card-operations/pin-set'),
-    access: 'signed-in',
-    body: (who) => ({ new_pin: '1234', pan: cardOf(who).pan }),
-  },
-];
+/** The row's path with this caller's id in it, and its query. */
+function url(name: RouteName, who: Member): string {
+  const row: { path: string; query?: string } = ROUTES[name];
+  const path = row.path.replace('{id}', String(REQUESTS[name].id?.(who)));
+  return row.query === undefined ? path : `${path}?${row.query}`;
+}
 
 const CALLERS: Caller[] = ['nobody', 'forged', 'customer', 'otherCustomer', 'admin'];
 
@@ -154,23 +100,26 @@ function expected(access: Access, who: Caller): 200 | 401 | 403 {
   return kind === access ? 200 : 403;
 }
 
-const cases = ENDPOINTS.flatMap((e) =>
-  CALLERS.map((who) => [e.method, e.url('customer'), who, expected(e.access, who), e] as const),
-);
+const cases = (Object.keys(ROUTES) as RouteName[]).flatMap((name) => {
+  const { method, access } = ROUTES[name];
+  return CALLERS.map(
+    (who) => [method, url(name, 'customer'), who, expected(access, who), name] as const,
+  );
+});
 
 describe('access', () => {
-  it.each(cases)('%s %s by %s answers %i', async (method, _url, who, code, endpoint) => {
+  it.each(cases)('%s %s by %s answers %i', async (method, _url, who, code, name) => {
     const member: Member = who === 'nobody' || who === 'forged' ? 'customer' : who;
     const cookie =
       who === 'nobody' ? null : who === 'forged' ? 'orva_session=forged' : await login(s.app, who);
-    const body = endpoint.body?.(member);
+    const body = REQUESTS[name].body?.(member);
     const before = dbDigest(s.db);
-    const reply = await call(s.app, cookie, method, endpoint.url(member), body);
+    const reply = await call(s.app, cookie, method, url(name, member), body);
     expect(reply.code).toBe(code);
     if (code === 200) return;
     // Refused before the body is even looked at.
     if (body !== undefined) {
-      expect((await call(s.app, cookie, method, endpoint.url(member), {})).code).toBe(code);
+      expect((await call(s.app, cookie, method, url(name, member), {})).code).toBe(code);
     }
     expect(dbDigest(s.db)).toBe(before);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo/accounts.ts';
-import type { AdministratorUpdate, ProfileUpdate } from './schemas.ts';
+import type { AdministratorUpdate, ProfileUpdate } from '../contract/schemas.ts';
 import { call, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
 
 let s: Sandbox;

@@ -15,10 +15,12 @@ import Fastify, {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normalizeIP } from '@fastify/rate-limit';
 import helmetHeaders from 'helmet';
+import type { Access } from '../contract/endpoints.ts';
+import { ROUTES } from '../contract/routes.ts';
 import { Activity } from './activity.ts';
 import { findSession, SESSION_COOKIE } from './auth.ts';
 import { DIST_DIR, type Limits, PASSWORD_COST, settings } from './config.ts';
-import type { Context } from './context.ts';
+import { type Context, routePath } from './context.ts';
 import type { Db } from './db.ts';
 import { describeClientFault, describeValidation, NOT_SIGNED_IN, Refusal } from './envelope.ts';
 import { Hasher } from './hashing.ts';
@@ -153,6 +155,24 @@ function boundConnections(server: Server, limits: Limits): void {
   });
 }
 
+/**
+ * Why a route may not be registered, or null: an /api/ route must be a row of the endpoint table
+ * and let in whom its row says.
+ */
+export function routeFault(method: string, url: string, access: Access | undefined): string | null {
+  if (!isApi(url)) return null;
+  const row = Object.values(ROUTES).find(
+    (r) =>
+      routePath(r.path) === url &&
+      (r.method === method || (r.method === 'GET' && method === 'HEAD')),
+  );
+  if (!row) return `${method} ${url} is not in the endpoint table`;
+  if (access !== row.access) {
+    return `${method} ${url} lets in ${String(access)}, where its row says ${row.access}`;
+  }
+  return null;
+}
+
 export async function buildApp(options: AppOptions) {
   const limits: Limits = { ...settings.limits, ...options.limits };
   const now = options.now ?? Date.now;
@@ -197,11 +217,10 @@ export async function buildApp(options: AppOptions) {
   // JSON bodies only: a text/plain body would reach the schema as a string.
   app.removeContentTypeParser('text/plain');
 
-  // An /api route that forgets to say who may call it would be open to all: refuse to start.
+  // A route must not let in anyone its row does not name: refuse to start rather than open it.
   app.addHook('onRoute', (route) => {
-    if (isApi(route.url) && !route.config?.access) {
-      throw new Error(`${route.method.toString()} ${route.url} declares no access`);
-    }
+    const fault = routeFault(route.method.toString(), route.url, route.config?.access);
+    if (fault) throw new Error(fault);
   });
 
   await app.register(cookie);

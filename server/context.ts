@@ -2,11 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
+  FastifyContextConfig,
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   RawServerDefault,
 } from 'fastify';
+import type { Access, Endpoint } from '../contract/endpoints.ts';
 import type { Activity } from './activity.ts';
 import { type Account, createSession, dropSession, SESSION_COOKIE, SESSION_DAYS } from './auth.ts';
 import type { Limits } from './config.ts';
@@ -14,9 +16,6 @@ import type { Db } from './db.ts';
 import type { Hints } from './envelope.ts';
 import type { Hasher, Hashing } from './hashing.ts';
 import { type SourceCounters, sourceOf } from './limits.ts';
-
-/** Who may call a route: anyone, or a signed-in account of the given kind. */
-export type Access = 'public' | 'customer' | 'administrator' | 'signed-in';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,6 +35,21 @@ export type Api = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
+
+/** A path of the endpoint table as Fastify writes it: `{id}` as `:id`. */
+export const routePath = (path: string): string => path.replace(/\{(\w+)\}/g, ':$1');
+
+/**
+ * A row of the endpoint table as a route: its method, its path and who may call it, beside the
+ * route's own settings.
+ */
+export function routeOf(row: Endpoint, config: Omit<FastifyContextConfig, 'access'> = {}) {
+  return {
+    method: row.method,
+    url: routePath(row.path),
+    config: { ...config, access: row.access },
+  };
+}
 
 export interface Context {
   db: Db;

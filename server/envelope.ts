@@ -1,11 +1,12 @@
 import type { FastifyError } from 'fastify';
+import type { RefusalCode } from '../contract/schemas.ts';
 
 export const OK = 200;
 
 /** A refusal the client is told about in the envelope (the HTTP status stays 200). */
 export class Refusal extends Error {
   constructor(
-    readonly code: 400 | 401 | 403 | 404 | 409 | 429,
+    readonly code: RefusalCode,
     description: string,
   ) {
     super(description);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo/accounts.ts';
-import type { Allocation, Transfer } from './schemas.ts';
+import type { Allocation, Transfer } from '../contract/schemas.ts';
 import {
   call,
   dbDigest,

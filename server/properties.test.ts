@@ -2,8 +2,10 @@
 // with a crash, and a refused request leaves the data as it was.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Endpoint } from '../contract/endpoints.ts';
+import { ROUTES, type RouteName } from '../contract/routes.ts';
+import { BODIES } from '../contract/schemas.ts';
 import { DEMO } from './demo/accounts.ts';
-import * as schema from './schemas.ts';
 import { type App, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
 
 // Each property starts from the seed, so what one property's runs did cannot steer another's.
@@ -118,71 +120,24 @@ const pathId = fc.oneof(
   fc.string({ maxLength: 8 }).map(encodeURIComponent),
 );
 
+const SCHEMAS: Partial<Record<RouteName, { properties: object }>> = BODIES;
+
+/** Shots at one row of the endpoint table: its method, its path with any id, its query. */
+function shotsAt(name: RouteName): fc.Arbitrary<Shot> {
+  const row: Endpoint = ROUTES[name];
+  const path = row.path.includes('{id}')
+    ? pathId.map((id) => row.path.replace('{id}', id))
+    : fc.constant(row.path);
+  const url = row.query === undefined ? path : fc.tuple(path, query).map(([p, q]) => `${p}?${q}`);
+  const body = SCHEMAS[name];
+  return shots(row.method, url, body ? members(body) : []);
+}
+
 const ENDPOINTS: [string, fc.Arbitrary<Shot>][] = [
-  [
-    'customer login',
-    shots('POST', fc.constant('/api/customers/login'), members(schema.customerLogin)),
-  ],
-  [
-    'company login',
-    shots('POST', fc.constant('/api/company-administrators/login'), members(schema.companyLogin)),
-  ],
-  [
-    'password reset',
-    shots('POST', fc.constant('/api/password-reset'), members(schema.passwordReset)),
-  ],
-  ['sign-up', shots('POST', fc.constant('/api/customers'), members(schema.signUp))],
-  [
-    'customer refresh',
-    shots(
-      'GET',
-      pathId.map((id) => `/api/customers/${id}`),
-      [],
-    ),
-  ],
-  [
-    'company refresh',
-    shots(
-      'GET',
-      pathId.map((id) => `/api/companies/${id}`),
-      [],
-    ),
-  ],
-  [
-    'customer transactions',
-    shots(
-      'POST',
-      query.map((q) => `/api/transactions/customer?${q}`),
-      members(schema.customerTransactions),
-    ),
-  ],
-  [
-    'company transactions',
-    shots(
-      'POST',
-      query.map((q) => `/api/transactions/company?${q}`),
-      members(schema.companyTransactions),
-    ),
-  ],
-  ['card status', shots('PUT', fc.constant('/api/cards'), members(schema.cardStatus))],
-  ['pin set', shots('POST', fc.constant('/api/card-operations/pin-set'), members(schema.pinSet))],
-  [
-    'transfer',
-    shots(
-      'POST',
-      fc.constant('/api/funds-transfer/customer-to-customer'),
-      members(schema.transfer),
-    ),
-  ],
-  [
-    'allocation',
-    shots('POST', fc.constant('/api/funds-transfer/allocate'), members(schema.allocation)),
-  ],
-  ['profile update', shots('PUT', fc.constant('/api/customers'), members(schema.profileUpdate))],
-  [
-    'administrator update',
-    shots('PUT', fc.constant('/api/company-administrators'), members(schema.administratorUpdate)),
-  ],
+  ...(Object.keys(ROUTES) as RouteName[]).map((name): [string, fc.Arbitrary<Shot>] => [
+    name,
+    shotsAt(name),
+  ]),
   [
     'any path and method',
     fc.record({

@@ -1,10 +1,10 @@
 // The records replies carry. Each is built member by member from named columns, so a hash or a
 // token can never ride along with a row.
+import type { CardStatus } from '../contract/schemas.ts';
 import { type Db, prepared } from './db.ts';
 
-/** What a card's status may be; the cards table's check lists the same two. */
-export const CARD_STATUSES = ['ACTIVE', 'DEACTIVATED'] as const;
-export type CardStatus = (typeof CARD_STATUSES)[number];
+// The cards table's check lists the same two statuses as the contract.
+export { CARD_STATUSES, type CardStatus } from '../contract/schemas.ts';
 
 export interface CardRow {
   id: number;

@@ -1,12 +1,17 @@
 // Builds the sandbox exactly as main.ts does, on a fresh in-memory database, with a low scrypt
-// cost and a clock the test controls.
+// cost and a clock the test controls. Every /api/ reply a test gets is held to the contract.
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { InjectOptions } from 'fastify';
+import { Value } from 'typebox/value';
 import { expect } from 'vitest';
+import { ROUTES, type RouteName } from '../contract/routes.ts';
+import { REPLIES, refusal } from '../contract/schemas.ts';
 import { buildApp } from './app.ts';
 import type { Limits } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
-import type { SignUp } from './schemas.ts';
+import type { SignUp } from '../contract/schemas.ts';
 import { seed } from './demo/seed.ts';
 
 export const TEST_COST = 1024;
@@ -46,6 +51,7 @@ export async function startSandbox(
     limits: options.limits,
     mailPage: options.mailPage,
   });
+  checkReplies(app);
   return {
     app,
     db,
@@ -55,6 +61,56 @@ export async function startSandbox(
       db.close();
     },
   };
+}
+
+const ROWS = Object.entries(ROUTES).map(([name, row]) => ({
+  name: name as RouteName,
+  method: row.method,
+  fixed: !row.path.includes('{'),
+  pattern: new RegExp(`^${row.path.replace(/\{\w+\}/g, '[^/]+')}$`),
+}));
+
+/** The row of the endpoint table that a request is for, as the router picks it: fixed paths first. */
+export function rowOf(method: string, path: string): RouteName | undefined {
+  const rows = ROWS.filter((row) => row.method === method && row.pattern.test(path));
+  return (rows.find((row) => row.fixed) ?? rows[0])?.name;
+}
+
+/**
+ * Where an /api/ reply body departs from the contract, one line per fault; none when it fits. A
+ * success fits its row's reply, anything else the refusal that every endpoint shares.
+ */
+export function replyFaults(method: string, path: string, body: unknown): string[] {
+  const name = rowOf(method, path);
+  const success = typeof body === 'object' && body !== null && 'code' in body && body.code === 200;
+  if (success && !name) return ['a success from an address outside the endpoint table'];
+  const schema = success && name ? REPLIES[name] : refusal;
+  return Value.Errors(schema, body).map((e) => `${e.instancePath || '/'} ${e.message}`);
+}
+
+/** Holds every /api/ reply the app answers over HTTP 200 to the contract's reply schemas. */
+function checkReplies(app: App): void {
+  const inject = app.inject.bind(app);
+  const checked = async (options: InjectOptions | string) => {
+    const response = await inject(options);
+    const { method: given = 'GET', url } = typeof options === 'string' ? { url: options } : options;
+    const method = given.toUpperCase();
+    if (typeof url !== 'string') throw new Error('a test request names its address as text');
+    // As the router sees it: dot segments resolved, the query apart.
+    const path = new URL(url, 'http://sandbox').pathname;
+    if ((path === '/api' || path.startsWith('/api/')) && method !== 'HEAD') {
+      if (response.statusCode === 200) {
+        const encoding = response.headers['content-encoding'];
+        const unpack =
+          encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : null;
+        const text = unpack ? unpack(response.rawPayload).toString() : response.body;
+        const faults = replyFaults(method, path, JSON.parse(text));
+        expect(faults, `the reply to ${method} ${url}`).toEqual([]);
+      }
+    }
+    return response;
+  };
+  app.inject = checked as App['inject'];
 }
 
 export type Who = 'customer' | 'otherCustomer' | 'admin';

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
+import * as body from '../../contract/schemas.ts';
 import { type Account, passwordChanged, SESSION_COOKIE } from '../auth.ts';
-import { type Api, caller, type Context, hashingFor } from '../context.ts';
+import { type Api, caller, type Context, hashingFor, routeOf } from '../context.ts';
 import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { sourceLimit, sourceOf } from '../limits.ts';
@@ -40,17 +42,13 @@ function countAddressChange(ctx: Context, request: FastifyRequest, me: Account):
 export function accountRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.post(
-    '/api/customers',
-    {
-      schema: { body: schema.signUp },
-      config: {
-        access: 'public',
-        hints: schema.contactHints,
-        ...sourceLimit('sign-up', ctx.limits),
-      },
-    },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.signup, {
+      hints: schema.contactHints,
+      ...sourceLimit('sign-up', ctx.limits),
+    }),
+    schema: { body: body.signUp },
+    handler: (request) => {
       const b = request.body;
       if (b.customer_class_of_service_id !== 0) {
         throw new Refusal(403, 'The class of service is assigned by ORVA.');
@@ -104,25 +102,22 @@ export function accountRoutes(app: Api, ctx: Context): void {
       }).immediate();
       return ok('Thank you for signing up. Please check your e-mail to choose a password.');
     },
-  );
+  });
 
-  app.get(
-    '/api/customers/:id',
-    { schema: { params: schema.idParams }, config: { access: 'customer' } },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.customer),
+    schema: { params: schema.idParams },
+    handler: (request) => {
       const id = Number(request.params.id);
       if (id !== caller(request).id) throw new Refusal(403, NOT_YOURS);
       return ok('Customer found.', { model: customerRecord(db, id) });
     },
-  );
+  });
 
-  app.put(
-    '/api/customers',
-    {
-      schema: { body: schema.profileUpdate },
-      config: { access: 'customer', hints: schema.contactHints },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.updateCustomer, { hints: schema.contactHints }),
+    schema: { body: body.profileUpdate },
+    handler: async (request) => {
       const b = request.body;
       const me = caller(request);
       if (b.id !== me.id) throw new Refusal(403, NOT_YOURS);
@@ -181,24 +176,24 @@ export function accountRoutes(app: Api, ctx: Context): void {
       }).immediate();
       return ok('Your profile has been updated.');
     },
-  );
+  });
 
-  app.get(
-    '/api/companies/:id',
-    { schema: { params: schema.idParams }, config: { access: 'administrator' } },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.company),
+    schema: { params: schema.idParams },
+    handler: (request) => {
       const id = Number(request.params.id);
       if (callerAdministrator(db, caller(request)).company_id !== id) {
         throw new Refusal(403, NOT_YOURS);
       }
       return ok('Company found.', { model: companyRecord(db, id, true) });
     },
-  );
+  });
 
-  app.put(
-    '/api/company-administrators',
-    { schema: { body: schema.administratorUpdate }, config: { access: 'administrator' } },
-    async (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.updateAdministrator),
+    schema: { body: body.administratorUpdate },
+    handler: async (request) => {
       const b = request.body;
       const me = caller(request);
       const admin = callerAdministrator(db, me);
@@ -221,5 +216,5 @@ export function accountRoutes(app: Api, ctx: Context): void {
       }).immediate();
       return ok('Your password has been changed.');
     },
-  );
+  });
 }

@@ -1,4 +1,6 @@
-import { type Api, caller, type Context, hashingFor } from '../context.ts';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
+import * as body from '../../contract/schemas.ts';
+import { type Api, caller, type Context, hashingFor, routeOf } from '../context.ts';
 import { prepared } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { findCard } from '../records.ts';
@@ -8,13 +10,10 @@ import * as schema from '../schemas.ts';
 export function cardRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.put(
-    '/api/cards',
-    {
-      schema: { body: schema.cardStatus },
-      config: { access: 'signed-in', hints: schema.cardStatusHints },
-    },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.cardStatus, { hints: schema.cardStatusHints }),
+    schema: { body: body.cardStatusBody },
+    handler: (request) => {
       const b = request.body;
       const card = ownedCard(db, caller(request), findCard(db, 'id', b.id));
       if (b.pan !== card.pan) throw new Refusal(400, "Field 'pan' does not match the card.");
@@ -28,15 +27,12 @@ export function cardRoutes(app: Api, ctx: Context): void {
       prepared(db, 'UPDATE cards SET status = ? WHERE id = ?').run(b.status, card.id);
       return ok(b.status === 'ACTIVE' ? 'The card is now active.' : 'The card is now deactivated.');
     },
-  );
+  });
 
-  app.post(
-    '/api/card-operations/pin-set',
-    {
-      schema: { body: schema.pinSet },
-      config: { access: 'signed-in', hints: schema.pinSetHints },
-    },
-    async (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.pinSet, { hints: schema.pinSetHints }),
+    schema: { body: body.pinSet },
+    handler: async (request) => {
       const who = caller(request);
       const card = ownedCard(db, who, findCard(db, 'pan', request.body.pan));
       const hash = await ctx.hasher.hash(
@@ -47,5 +43,5 @@ export function cardRoutes(app: Api, ctx: Context): void {
       prepared(db, 'UPDATE cards SET pin_hash = ? WHERE id = ?').run(hash, card.id);
       return ok('The PIN has been set.');
     },
-  );
+  });
 }

@@ -1,10 +1,11 @@
-import { type Api, caller, type Context } from '../context.ts';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
+import * as body from '../../contract/schemas.ts';
+import { type Api, caller, type Context, routeOf } from '../context.ts';
 import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { type CardRow, findCard } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
 import { ownedCard } from '../rules/cards.ts';
-import * as schema from '../schemas.ts';
 
 const tail = (card: CardRow) => card.pan.slice(-4);
 
@@ -29,10 +30,10 @@ export function fundsRoutes(app: Api, ctx: Context): void {
      VALUES (?, ?, ?, ?, 'COMPLETED', ?)`,
   );
 
-  app.post(
-    '/api/funds-transfer/customer-to-customer',
-    { schema: { body: schema.transfer }, config: { access: 'customer' } },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.transfer),
+    schema: { body: body.transfer },
+    handler: (request) => {
       const { amount, sender_card_id, recipient_card_id } = request.body;
       const me = caller(request);
       if (sender_card_id === recipient_card_id) {
@@ -69,12 +70,12 @@ export function fundsRoutes(app: Api, ctx: Context): void {
       }).immediate();
       return ok('Funds transferred successfully.');
     },
-  );
+  });
 
-  app.post(
-    '/api/funds-transfer/allocate',
-    { schema: { body: schema.allocation }, config: { access: 'administrator' } },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.allocate),
+    schema: { body: body.allocation },
+    handler: (request) => {
       const { amount, recipient_card_id, company_admin_id } = request.body;
       const me = caller(request);
       if (company_admin_id !== me.id) throw new Refusal(403, NOT_YOURS);
@@ -106,5 +107,5 @@ export function fundsRoutes(app: Api, ctx: Context): void {
       }).immediate();
       return ok('Funds allocated successfully.');
     },
-  );
+  });
 }

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { ENDPOINTS, LOGOUT } from '../../contract/endpoints.ts';
+import * as body from '../../contract/schemas.ts';
 import {
   digest,
   dropSession,
@@ -7,7 +9,7 @@ import {
   SESSION_COOKIE,
   type AccountType,
 } from '../auth.ts';
-import { type Api, type Context, hashingFor, startSession } from '../context.ts';
+import { type Api, type Context, hashingFor, routeOf, startSession } from '../context.ts';
 import { prepared } from '../db.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { BUSY } from '../hashing.ts';
@@ -23,7 +25,6 @@ import {
 } from '../records.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
 import { MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
-import * as schema from '../schemas.ts';
 
 export function sessionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
@@ -42,13 +43,10 @@ export function sessionRoutes(app: Api, ctx: Context): void {
       return (await ctx.hasher.verify(password, against, hashingFor(request))) && !!storedHash;
     });
 
-  app.post(
-    '/api/customers/login',
-    {
-      schema: { body: schema.customerLogin },
-      config: { access: 'public', ...sourceLimit('login', ctx.limits) },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(ENDPOINTS.customerLogin, sourceLimit('login', ctx.limits)),
+    schema: { body: body.customerLogin },
+    handler: async (request, reply) => {
       // Card numbers are often typed in groups; the groups' separators carry no meaning.
       const pan = request.body.pan.replace(/[\s-]/g, '');
       const row = prepared(
@@ -64,15 +62,12 @@ export function sessionRoutes(app: Api, ctx: Context): void {
       startSession(ctx, request, reply, { type: 'customer', id });
       return ok('Login successful.', { customer: customerRecord(db, id) });
     },
-  );
+  });
 
-  app.post(
-    '/api/company-administrators/login',
-    {
-      schema: { body: schema.companyLogin },
-      config: { access: 'public', ...sourceLimit('login', ctx.limits) },
-    },
-    async (request, reply) => {
+  app.route({
+    ...routeOf(ENDPOINTS.companyLogin, sourceLimit('login', ctx.limits)),
+    schema: { body: body.companyLogin },
+    handler: async (request, reply) => {
       const email = emailKey(request.body.email);
       const row = prepared(db, 'SELECT id, password_hash FROM administrators WHERE email = ?').get(
         email,
@@ -89,15 +84,12 @@ export function sessionRoutes(app: Api, ctx: Context): void {
         administrator: administratorRecord(admin),
       });
     },
-  );
+  });
 
-  app.post(
-    '/api/password-reset',
-    {
-      schema: { body: schema.passwordReset },
-      config: { access: 'public', ...sourceLimit('reset', ctx.limits) },
-    },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.passwordReset, sourceLimit('reset', ctx.limits)),
+    schema: { body: body.passwordReset },
+    handler: (request) => {
       const email = normaliseEmail(request.body.email);
       db.transaction(() => {
         // Counted and looked up alike whether or not the address is known.
@@ -121,7 +113,7 @@ export function sessionRoutes(app: Api, ctx: Context): void {
         'If this address belongs to an account, we have sent it a link to reset the password.',
       );
     },
-  );
+  });
 
   logoutRoute(app, ctx);
   setPasswordPage(app, ctx);
@@ -142,9 +134,12 @@ function logoutRoute(app: Api, ctx: Context): void {
       (request, body, parsed) =>
         body === '' ? parsed(null, undefined) : json(request, body as string, parsed),
     );
-    scope.post('/api/logout', { config: { access: 'public' } }, (request) => {
-      dropSession(ctx.db, request.cookies[SESSION_COOKIE]);
-      return ok('You are logged out.');
+    scope.route({
+      ...routeOf(LOGOUT),
+      handler: (request) => {
+        dropSession(ctx.db, request.cookies[SESSION_COOKIE]);
+        return ok('You are logged out.');
+      },
     });
     done();
   });

@@ -1,4 +1,6 @@
-import { type Api, caller, type Context } from '../context.ts';
+import { ENDPOINTS } from '../../contract/endpoints.ts';
+import * as body from '../../contract/schemas.ts';
+import { type Api, caller, type Context, routeOf } from '../context.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
 import { transactionRecords } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
@@ -16,13 +18,10 @@ function page(query: schema.PageQuery) {
 export function transactionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
 
-  app.post(
-    '/api/transactions/customer',
-    {
-      schema: { body: schema.customerTransactions, querystring: schema.pageQuery },
-      config: { access: 'customer', hints: schema.pageHints },
-    },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.customerTransactions, { hints: schema.pageHints }),
+    schema: { body: body.customerTransactions, querystring: schema.pageQuery },
+    handler: (request) => {
       if (request.body.customer_id !== caller(request).id) throw new Refusal(403, NOT_YOURS);
       const models = transactionRecords(
         db,
@@ -32,19 +31,16 @@ export function transactionRoutes(app: Api, ctx: Context): void {
       );
       return ok('Transactions found.', { models });
     },
-  );
+  });
 
-  app.post(
-    '/api/transactions/company',
-    {
-      schema: { body: schema.companyTransactions, querystring: schema.pageQuery },
-      config: { access: 'administrator', hints: schema.pageHints },
-    },
-    (request) => {
+  app.route({
+    ...routeOf(ENDPOINTS.companyTransactions, { hints: schema.pageHints }),
+    schema: { body: body.companyTransactions, querystring: schema.pageQuery },
+    handler: (request) => {
       const admin = callerAdministrator(db, caller(request));
       if (request.body.company_id !== admin.company_id) throw new Refusal(403, NOT_YOURS);
       const models = transactionRecords(db, 'company_id', admin.company_id, page(request.query));
       return ok('Transactions found.', { models });
     },
-  );
+  });
 }

@@ -1,8 +1,8 @@
 // One policy for every place a password is chosen: the profile, the administrator update and
 // the e-mail link's form. Lengths count characters, not UTF-16 units, as the validator does.
+import { MAX_PASSWORD } from '../../contract/schemas.ts';
 
 export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 256;
 
 const length = (password: string) => [...password].length;
 

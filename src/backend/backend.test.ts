@@ -63,12 +63,6 @@ describe('request URLs', () => {
   ])('%o %s %s → %s', (settings, name, id, url) => {
     expect(buildUrl(settings, ENDPOINTS[name], id)).toBe(url);
   });
-
-  it('has the fourteen endpoints, each path and method once', () => {
-    const keys = Object.values(ENDPOINTS).map((e) => `${e.method} ${e.path}`);
-    expect(keys).toHaveLength(14);
-    expect(new Set(keys).size).toBe(14);
-  });
 });
 
 describe('standard outcome handling', () => {

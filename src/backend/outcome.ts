@@ -74,7 +74,8 @@ export async function request(services: BackendServices, options: RequestOptions
     services.trace.log(
       `request: ${endpoint.method} ${endpoint.path} refused (${String(envelope.code)})`,
     );
-  const ended = envelope.code === 401 && !('open' in endpoint);
+  // Where anyone may call, a 401 means wrong credentials, not a session that has ended.
+  const ended = envelope.code === 401 && endpoint.access !== 'public';
   void services.dialogs.show({
     title: SERVER_ERROR_TITLE,
     subtitle: codeAndDescription(envelope),

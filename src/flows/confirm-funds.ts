@@ -10,6 +10,12 @@ import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 /** The body's amount: null until converted, then the minor units, or null for no amount. */
 export type MinorAmount = number | null;
 
+/** A funds body as its screen holds it: the contract's, with the amount as converted. */
+export type FundsBody<B extends { amount: number }> = {
+  // Copied from stored records, whose members may be missing: the backend judges what is sent.
+  [K in Exclude<keyof B, 'amount'>]: B[K] | undefined;
+} & { amount: MinorAmount };
+
 export interface FundsMove {
   message: string;
   endpoint: 'transfer' | 'allocate';

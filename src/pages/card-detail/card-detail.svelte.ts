@@ -1,3 +1,4 @@
+import type { CardStatus, CardStatusBody } from '../../../contract/schemas.ts';
 import { request } from '../../backend/outcome.ts';
 import { ask } from '../../flows/ask.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
@@ -5,17 +6,13 @@ import { withCardStatus } from '../../flows/cards.ts';
 import { isCard } from '../../session/readers.ts';
 import type { CardRecord, VehicleRecord } from '../../session/records.ts';
 
-export type CardStatus = 'ACTIVE' | 'DEACTIVATED';
-
-/** The status body: the card's own values as received, so a member the card lacks stays out. */
-export interface CardDTO {
-  class_of_service_id: CardRecord['class_of_service_id'];
-  currency_id: CardRecord['currency_id'];
-  expiry: CardRecord['expiry'];
-  id: CardRecord['id'];
-  pan: CardRecord['pan'];
-  status: string;
-}
+/**
+ * The status body: the card's own values as received, so a member the card lacks stays out; the
+ * status empty until one is asked for.
+ */
+export type CardDTO = {
+  [M in keyof CardStatusBody]: M extends 'status' ? CardStatus | '' : CardRecord[M];
+};
 
 /** One card: its rows and vehicles, switching it on or off, and setting a new PIN. */
 export class CardDetailPage {
@@ -56,7 +53,7 @@ export class CardDetailPage {
     return this.card?.vehicle_results ?? [];
   }
 
-  updateCardStatus(card: CardRecord, status: string): Promise<void> {
+  updateCardStatus(card: CardRecord, status: CardStatus): Promise<void> {
     const dto = this.cardDTO;
     dto.class_of_service_id = card.class_of_service_id;
     dto.currency_id = card.currency_id;

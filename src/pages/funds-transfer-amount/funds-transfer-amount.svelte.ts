@@ -1,7 +1,8 @@
+import type { Transfer } from '../../../contract/schemas.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { shown } from '../../ui/shown.ts';
-import { confirmFunds, type MinorAmount } from '../../flows/confirm-funds.ts';
+import { confirmFunds, type FundsBody } from '../../flows/confirm-funds.ts';
 import { cardParam } from '../../session/readers.ts';
 
 /** The transfer's last screen: both card numbers, the amount, the confirmation and the request. */
@@ -11,11 +12,11 @@ export class FundsTransferAmountPage {
   readonly fundsTransfer: { sourceCard: CardRecord; destinationCard: CardRecord };
   /** The Amount field's own text; only "Yes" converts it into the body. */
   amountText = $state('');
-  fundsTransferPost = $state<{
-    amount: MinorAmount;
-    recipient_card_id: CardRecord['id'];
-    sender_card_id: CardRecord['id'];
-  }>({ amount: null, recipient_card_id: 0, sender_card_id: 0 });
+  fundsTransferPost = $state<FundsBody<Transfer>>({
+    amount: null,
+    recipient_card_id: 0,
+    sender_card_id: 0,
+  });
 
   constructor(
     private readonly services: Services,

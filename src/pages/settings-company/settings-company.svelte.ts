@@ -1,16 +1,13 @@
+import type { AdministratorUpdate as Update } from '../../../contract/schemas.ts';
 import { request } from '../../backend/outcome.ts';
 import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { AdministratorRecord } from '../../session/records.ts';
 
-export interface AdministratorUpdate {
-  company_id: number | null;
-  email: string | null;
-  id: number | null;
-  login: string | null;
-  password: string;
-  password_confirm: string;
-}
+/** The update as sent: the identity as stored, JSON null included; the two passwords as typed. */
+export type AdministratorUpdate = {
+  [M in keyof Update]: M extends 'password' | 'password_confirm' ? Update[M] : Update[M] | null;
+};
 
 /** The company administrator's new password; identity goes back exactly as stored. */
 export class SettingsCompanyPage {

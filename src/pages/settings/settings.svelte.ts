@@ -1,23 +1,17 @@
+import type { ProfileUpdate } from '../../../contract/schemas.ts';
 import { request } from '../../backend/outcome.ts';
 import { codeAndDescription } from '../../backend/envelope.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CustomerRecord } from '../../session/records.ts';
 
-/** The profile as sent: members hold what the stored record held, JSON null included. */
-export interface Account {
-  address?: string | null;
-  city?: string | null;
-  customer_class_of_service_id?: number | null;
-  email?: string | null;
-  first_name?: string | null;
-  last_name?: string | null;
-  middle_names?: string | null;
-  mobile?: string | null;
-  password: string;
-  whats_app_number?: string | null;
-  id?: number | null;
-  status?: string | null;
-}
+/**
+ * The profile as sent: members hold what the stored record held, JSON null included, and one
+ * the record lacks stays out; the password is the one typed.
+ */
+export type Account = { [M in keyof ProfileUpdate]?: ProfileUpdate[M] | null } & Pick<
+  ProfileUpdate,
+  'password'
+>;
 
 type Member = keyof Account;
 

@@ -1,3 +1,4 @@
+import type { SignUp } from '../../../contract/schemas.ts';
 import { request } from '../../backend/outcome.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 
@@ -6,7 +7,7 @@ export class SignupPage {
   static readonly segment = 'signup';
 
   // The class of service, middle names and password have no input: they go out as created.
-  account = $state({
+  account = $state<SignUp>({
     address: '',
     city: '',
     customer_class_of_service_id: 0,
