@@ -1,6 +1,6 @@
 import type { Allocation } from '../../../contract/schemas.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
-import type { AdministratorRecord, CardRecord } from '../../session/records.ts';
+import type { CardRecord } from '../../session/records.ts';
 import { shown } from '../../ui/shown.ts';
 import { confirmFunds, type FundsBody } from '../../flows/confirm-funds.ts';
 import { cardParam } from '../../session/readers.ts';
