@@ -2,6 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
+import { main } from './session.ts';
 
 const pan = DEMO.customer.cards[0].pan;
 
@@ -27,7 +28,7 @@ async function expectNumberStyle(number: Locator) {
 }
 
 async function expectEdgeToEdge(page: Page, tile: Awaited<ReturnType<typeof box>>) {
-  const width = await page.locator('main:visible').evaluate((el) => el.clientWidth);
+  const width = await main(page).evaluate((el) => el.clientWidth);
   expect(tile.left).toBeCloseTo(0, 0);
   expect(Math.abs(tile.width - width)).toBeLessThanOrEqual(1);
 }
@@ -64,7 +65,7 @@ for (const width of [360, 430]) {
 
     await listTile.click();
     await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
-    const detailNumber = page.locator('main:visible').getByText(pan, { exact: true });
+    const detailNumber = main(page).getByText(pan, { exact: true });
     // The tile is the number's box parent: picture, rows and the "Reset PIN" button.
     const detailTileLocator = detailNumber.locator('..');
     const detailTile = await box(detailTileLocator);

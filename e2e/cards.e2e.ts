@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO, SEED } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, logIn, storeContents } from './session.ts';
+import { choose, expectAccessible, logIn, main, storeContents } from './session.ts';
 
 const [firstCard, secondCard, thirdCard] = SEED.customers[0].cards;
 
@@ -16,9 +16,7 @@ async function openCard(page: Page, pan: string) {
   await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
 }
 
-const tiles = (page: Page) =>
-  page.locator('main:visible').getByRole('listitem').getByRole('button');
-const shown = (page: Page) => page.locator('main:visible');
+const tiles = (page: Page) => main(page).getByRole('listitem').getByRole('button');
 const activeSwitch = (page: Page) => page.getByRole('switch', { name: 'Active' });
 
 test('a customer sees the seeded cards in order and a card with its rows and vehicles', async ({
@@ -30,14 +28,14 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
   await expectAccessible(page);
 
   await openCard(page, firstCard.pan);
-  const main = shown(page);
-  await expect(main.getByText(firstCard.pan, { exact: true })).toBeVisible();
-  await expect(main.getByText('Ilse Varnholt', { exact: true })).toBeVisible();
-  await expect(main.getByText('Expiry: 12/28', { exact: true })).toBeVisible();
-  await expect(main.getByText('Deposit: EUR 1250.00', { exact: true })).toBeVisible();
+  const detail = main(page);
+  await expect(detail.getByText(firstCard.pan, { exact: true })).toBeVisible();
+  await expect(detail.getByText('Ilse Varnholt', { exact: true })).toBeVisible();
+  await expect(detail.getByText('Expiry: 12/28', { exact: true })).toBeVisible();
+  await expect(detail.getByText('Deposit: EUR 1250.00', { exact: true })).toBeVisible();
   await expect(activeSwitch(page)).toBeChecked();
-  await expect(main.getByRole('heading', { name: 'Vehicles' })).toBeVisible();
-  const vehicles = main.getByRole('region', { name: 'Vehicles' }).getByRole('listitem');
+  await expect(detail.getByRole('heading', { name: 'Vehicles' })).toBeVisible();
+  const vehicles = detail.getByRole('region', { name: 'Vehicles' }).getByRole('listitem');
   await expect(vehicles).toHaveCount(firstCard.vehicles.length);
   for (const [i, v] of firstCard.vehicles.entries()) {
     const group = vehicles.nth(i);
@@ -47,15 +45,15 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
   }
   await expectAccessible(page);
 
-  await main.getByRole('button', { name: 'Done' }).click();
+  await detail.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
 
   // A card without vehicles: no section, no "Done"; the back button is the way out.
   await openCard(page, thirdCard.pan);
-  await expect(shown(page).getByText('Deposit: EUR 42.00', { exact: true })).toBeVisible();
+  await expect(main(page).getByText('Deposit: EUR 42.00', { exact: true })).toBeVisible();
   await expect(activeSwitch(page)).not.toBeChecked();
-  await expect(shown(page).getByRole('heading', { name: 'Vehicles' })).toHaveCount(0);
-  await expect(shown(page).getByRole('button', { name: 'Done' })).toHaveCount(0);
+  await expect(main(page).getByRole('heading', { name: 'Vehicles' })).toHaveCount(0);
+  await expect(main(page).getByRole('button', { name: 'Done' })).toHaveCount(0);
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(tiles(page)).toHaveCount(DEMO.customer.cards.length);
@@ -124,7 +122,7 @@ test('a customer resets a PIN: a refusal keeps the screen, success shows over th
   await openCards(page);
   await openCard(page, secondCard.pan);
 
-  await shown(page).getByRole('button', { name: 'Reset PIN' }).click();
+  await main(page).getByRole('button', { name: 'Reset PIN' }).click();
   let prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
   await expect(prompt).toContainText('Please enter a new PIN');
   await expect(prompt.getByRole('textbox', { name: 'Pin' })).toHaveAttribute('type', 'password');
@@ -136,14 +134,14 @@ test('a customer resets a PIN: a refusal keeps the screen, success shows over th
   await refused.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
 
-  await shown(page).getByRole('button', { name: 'Reset PIN' }).click();
+  await main(page).getByRole('button', { name: 'Reset PIN' }).click();
   prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
   await expect(prompt.getByRole('textbox', { name: 'Pin' })).toHaveValue('');
   await prompt.getByRole('textbox', { name: 'Pin' }).fill('4821');
   await prompt.getByRole('button', { name: 'Reset' }).click();
   const success = page.getByRole('alertdialog', { name: 'Success' });
   await expect(success).toContainText('Your Pin has been successfully reset.');
-  await expect(shown(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Card Information' })).toHaveCount(0);
   await expectAccessible(page);
   await success.getByRole('button', { name: 'OK' }).click();
@@ -159,13 +157,15 @@ test("a company administrator sees the company's cards and opens one", async ({ 
 
   const last = SEED.company.cards.at(-1)!;
   await openCard(page, last.pan);
-  const main = shown(page);
+  const detail = main(page);
   await expect(
-    main.getByText(`${last.holder.first_name} ${last.holder.last_name}`, { exact: true }),
+    detail.getByText(`${last.holder.first_name} ${last.holder.last_name}`, { exact: true }),
   ).toBeVisible();
-  await expect(main.getByText(SEED.company.name, { exact: true })).toBeVisible();
-  await expect(main.getByText('Deposit: EUR 0.00', { exact: true })).toBeVisible();
+  await expect(detail.getByText(SEED.company.name, { exact: true })).toBeVisible();
+  await expect(detail.getByText('Deposit: EUR 0.00', { exact: true })).toBeVisible();
   await expect(activeSwitch(page)).not.toBeChecked();
-  await expect(main.getByRole('region', { name: 'Vehicles' }).getByRole('listitem')).toHaveCount(1);
+  await expect(detail.getByRole('region', { name: 'Vehicles' }).getByRole('listitem')).toHaveCount(
+    1,
+  );
   await expectAccessible(page);
 });

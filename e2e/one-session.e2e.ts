@@ -3,7 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { envelope, happyBackend, mockApi } from './mock-api.ts';
-import { choose, fillLogin, logIn, logOut, storedKeys } from './session.ts';
+import { choose, fillLogin, logIn, logOut, main, storedKeys } from './session.ts';
 
 const summary = (page: Page) => page.getByRole('heading', { name: 'Transaction Summary' });
 const atLogin = (page: Page) =>
@@ -64,7 +64,7 @@ test('a pending confirmation closes when another window logs out; a login there 
   await expect(summary(other)).toBeVisible();
   const [first, second] = DEMO.customer.cards;
   await choose(other, 'Funds Transfer');
-  const tiles = other.locator('main:visible').getByRole('button');
+  const tiles = main(other).getByRole('button');
   await tiles.getByText(first.pan, { exact: true }).click();
   await tiles.getByText(second.pan, { exact: true }).click();
   await other.getByLabel('Amount').fill('1');

@@ -7,6 +7,7 @@ import {
   expectAccessible,
   fillLogin,
   logOut,
+  main,
   storeContents,
   type Role,
 } from './session.ts';
@@ -34,8 +35,7 @@ async function openProfile(page: Page) {
   await expect(page.getByRole('heading', { name: 'Account Profile' })).toBeVisible();
 }
 
-const field = (page: Page, label: string) =>
-  page.locator('main:visible').getByLabel(label, { exact: true });
+const field = (page: Page, label: string) => main(page).getByLabel(label, { exact: true });
 
 async function dismiss(page: Page, title: string, subtitle: string | RegExp) {
   const dialog = page.getByRole('alertdialog', { name: title });
@@ -65,7 +65,7 @@ test('a customer saves a new city: the form shows it when reopened, also after a
     'Address',
     'City',
   ];
-  await expect(page.locator('main:visible').getByRole('textbox')).toHaveCount(fields.length);
+  await expect(main(page).getByRole('textbox')).toHaveCount(fields.length);
   const shown = [
     me.first_name,
     me.last_name,

@@ -55,7 +55,11 @@ export async function logOut(page: Page) {
 }
 
 /** The content of the screen on top. */
-export const main = (page: Page) => page.locator('main:visible');
+/**
+ * The screen on top. Those below stay mounted but inert, and one may still show while the new one
+ * slides in over it.
+ */
+export const main = (page: Page) => page.locator('main:visible:not([inert] *)');
 
 /** A card tile of the screen on top, by its number. */
 export const tile = (page: Page, pan: string) =>

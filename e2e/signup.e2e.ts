@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { expectAccessible, logOut, storedKeys } from './session.ts';
+import { expectAccessible, logOut, main, storedKeys } from './session.ts';
 
 const LABELS = [
   'First Name',
@@ -17,8 +17,7 @@ const LABELS = [
 
 const signupHeading = (page: Page) =>
   page.getByRole('banner').getByRole('heading', { name: 'Sign Up' });
-const field = (page: Page, label: string) =>
-  page.locator('main:visible').getByLabel(label, { exact: true });
+const field = (page: Page, label: string) => main(page).getByLabel(label, { exact: true });
 
 async function atLogin(page: Page) {
   await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
@@ -33,7 +32,7 @@ test('a newcomer signs up at #/signup and is back on the login screen, silently'
   await expect(signupHeading(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
-  const inputs = page.locator('main:visible').getByRole('textbox');
+  const inputs = main(page).getByRole('textbox');
   await expect(inputs).toHaveCount(LABELS.length);
   for (const [i, label] of LABELS.entries()) {
     await expect(inputs.nth(i)).toHaveAccessibleName(label);

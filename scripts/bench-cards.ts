@@ -343,7 +343,7 @@ async function measure(browser: Browser, size: number, dir: string): Promise<Row
       // The destination list starts with the second card: the first is the source.
       await customer.page.waitForTimeout(800);
       const tile = customer.page
-        .locator('main:visible')
+        .locator('main:visible:not([inert] *)')
         .getByRole('button', { name: first.pan, exact: true });
       const dest = await timeToTile(
         customer.page,
