@@ -486,11 +486,8 @@ async function fairness() {
   }
 }
 
-/**
- * How fast the profile update tells an address in use (409) from a free one (200): a signed-in
- * caller tries a thousand addresses over one hour of the sandbox's clock, from one address.
- */
-async function oracle() {
+/** The demo data in memory, served in-process on a clock the bench moves. */
+async function seededApp(options: Omit<Parameters<typeof buildApp>[0], 'db' | 'now'>) {
   const db = openDatabase(null);
   await seed(db, {
     customerPassword: DEMO.customer.password,
@@ -498,7 +495,16 @@ async function oracle() {
     passwordCost: 1024,
   });
   const clock = { now: Date.UTC(2025, 5, 1) };
-  const app = await buildApp({ db, now: () => clock.now, passwordCost: 1024 });
+  const app = await buildApp({ db, now: () => clock.now, ...options });
+  return { db, clock, app };
+}
+
+/**
+ * How fast the profile update tells an address in use (409) from a free one (200): a signed-in
+ * caller tries a thousand addresses over one hour of the sandbox's clock, from one address.
+ */
+async function oracle() {
+  const { db, clock, app } = await seededApp({ passwordCost: 1024 });
   const login = await app.inject({
     method: 'POST',
     url: '/api/customers/login',
@@ -552,18 +558,7 @@ async function oracle() {
 }
 
 async function resetFlood(spacingMs: number) {
-  const db = openDatabase(null);
-  await seed(db, {
-    customerPassword: DEMO.customer.password,
-    adminPassword: DEMO.admin.password,
-    passwordCost: 1024,
-  });
-  const clock = { now: Date.UTC(2025, 5, 1) };
-  const app = await buildApp({
-    db,
-    now: () => clock.now,
-    limits: { resetsPerSource: UNLIMITED },
-  });
+  const { db, clock, app } = await seededApp({ limits: { resetsPerSource: UNLIMITED } });
   const known = [DEMO.customer.email, DEMO.otherCustomer.email, DEMO.admin.email];
   const rows = (table: string) =>
     (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
