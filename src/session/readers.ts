@@ -29,31 +29,45 @@ type Received<Sent, L extends Lists> = { [member: string]: unknown } & {
   [K in keyof Sent]?: Sent[K];
 } & { [K in keyof L]?: (L[K] extends Reader<infer T> ? T : never)[] | null };
 
-/** A copy of a record with each list checked; a list with a damaged item, or none, is missing. */
+/**
+ * A record with each list checked; a list with a damaged item, or none, is missing. The record
+ * itself comes back when nothing in it is dropped: a fleet's list is read whole at every screen,
+ * and copying thousands of clean cards was most of the reading.
+ */
 function record<Sent>(): Reader<Received<Sent, Record<never, never>>>;
 function record<Sent, L extends Lists>(lists: L): Reader<Received<Sent, L>>;
 function record(lists: Lists = {}): Reader<Plain> {
   return (value) => {
     if (!plain(value)) return null;
-    const copy: Plain = { ...value };
+    let copy: Plain | undefined;
     for (const [name, item] of Object.entries(lists)) {
-      const list = copy[name];
+      const list = value[name];
       if (list === undefined || list === null) continue;
-      const checked = Array.isArray(list) ? list.map(item) : null;
-      if (checked && !checked.includes(null)) copy[name] = checked;
+      const checked = Array.isArray(list) ? checkList(list, item) : null;
+      if (checked === list) continue;
+      copy ??= { ...value };
+      if (checked) copy[name] = checked;
       else delete copy[name];
     }
-    return copy;
+    return copy ?? value;
   };
+}
+
+/** The list itself when every item reads as it is, a list of the read items, or null if one is damaged. */
+function checkList<T>(value: unknown[], item: Reader<T>): T[] | null {
+  let checked: T[] | undefined;
+  for (let i = 0; i < value.length; i += 1) {
+    const read = item(value[i]);
+    if (read === null) return null;
+    if (checked === undefined && read !== value[i]) checked = value.slice(0, i) as T[];
+    checked?.push(read);
+  }
+  return checked ?? (value as T[]);
 }
 
 /** A list of records: damaged as a whole when it is no list or one item is damaged. */
 function list<T>(item: Reader<T>): Reader<T[]> {
-  return (value) => {
-    if (!Array.isArray(value)) return null;
-    const checked = value.map(item);
-    return checked.every((read) => read !== null) ? checked : null;
-  };
+  return (value) => (Array.isArray(value) ? checkList(value, item) : null);
 }
 
 // The members the screens read, by record.
