@@ -186,6 +186,22 @@ describe('SessionStore', () => {
     expect(await here.get('cards')).toBeNull();
   });
 
+  it('a record this window holds is read anew once another window has written it', async () => {
+    const here = open().store;
+    const there = open().store;
+    const card = (id: number) => ({ id, pan: String(id) });
+    void here.clear();
+    await here.set('cards', [card(1)]);
+    expect(await there.get('cards')).toEqual([card(1)]);
+    expect(await here.get('cards')).toEqual([card(1)]);
+    await there.set('cards', [card(2)], there.mark());
+    expect(await here.get('cards')).toEqual([card(2)]);
+    await here.update('cards', (cards) => [...cards, card(3)], here.session);
+    expect(await there.get('cards')).toEqual([card(2), card(3)]);
+    await there.set('cards', null, there.mark());
+    expect(await here.get('cards')).toBeNull();
+  });
+
   it('carries records an earlier version left in localStorage over, and removes them', async () => {
     local.setItem('orva.customer', '[1]');
     local.setItem('orva.company', JSON.stringify({ id: 7, name: 'Q' }));

@@ -25,6 +25,8 @@ interface Session {
   rev: number;
   /** When the login's reply came, or the logout was asked for: the later one wins. */
   at: number;
+  /** Renewed at each write of a key, so a window knows whether what it holds is still stored. */
+  stamps?: Partial<Record<StoreKey, string>>;
 }
 
 type Request =
@@ -62,6 +64,10 @@ type Seen = string;
 
 const seen = (state: State): Seen =>
   `${state.session.id} ${ROLES.find((key) => state.roles.has(key)) ?? ''}`;
+
+/** A name no other window draws: a session's id, a write's stamp. */
+const token = () =>
+  Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
 
 const parse = (text: string | null): unknown => {
   try {
@@ -118,6 +124,14 @@ export class SessionStore implements Store {
   #clears = 0;
   #seen: Seen | null = null;
   #onChange: () => void = () => undefined;
+  /**
+   * What this window last read or wrote under each key, by its stamp. Reading a fleet's records
+   * back from the database costs more than the screen that shows them; while the stamp stands,
+   * no window has written the key since, and the value here is what the database holds.
+   */
+  #known = new Map<StoreKey, { stamp: string; value: unknown }>();
+  /** Each value's reading, once made: a value is never changed once stored. */
+  #checked = new WeakMap<object, { key: StoreKey; read: unknown }>();
 
   constructor(private readonly options: StoreOptions) {
     this.#db = options.db;
@@ -166,9 +180,7 @@ export class SessionStore implements Store {
   }
 
   clear(at = this.options.now()): Promise<void> {
-    const id = Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join(
-      '',
-    );
+    const id = token();
     this.#session = this.#lastClear = id;
     this.#clears += 1;
     this.#clearsAhead += 1;
@@ -253,10 +265,20 @@ export class SessionStore implements Store {
       let outcome!: { state: State; results: unknown[]; follow: boolean };
       let failure: unknown;
       requests.at(-1)!.onsuccess = () => {
-        const [session, ...counts] = requests.map((r) => r.result as unknown);
+        const session = (requests[0]!.result as Session | undefined) ?? { id: '', rev: 0, at: 0 };
+        const counts = requests.slice(1, 1 + ROLES.length).map((r) => r.result as number);
+        // A value is taken from the request only when this window does not hold it already:
+        // reading it is what costs.
+        const value = (key: StoreKey, request: IDBRequest) => {
+          const known = this.#known.get(key);
+          const stamp = session.stamps?.[key];
+          return known && stamp !== undefined && known.stamp === stamp
+            ? known.value
+            : (request.result as unknown);
+        };
         const state = fresh(
-          (session as Session | undefined) ?? { id: '', rev: 0, at: 0 },
-          needed.map((key, i) => [key, counts[i + 2]]),
+          session,
+          needed.map((key, i) => [key, value(key, requests[1 + ROLES.length + i]!)]),
           ROLES.filter((_, i) => counts[i] !== 0),
         );
         const rev = state.session.rev;
@@ -271,7 +293,8 @@ export class SessionStore implements Store {
             if (value === undefined) store.delete(key);
             else store.put(value, key);
           }
-          if (state.session.rev !== rev || state.cleared) store.put(state.session, SESSION);
+          if (state.dirty.size > 0 || state.cleared || state.session.rev !== rev)
+            store.put(state.session, SESSION);
         } catch (error) {
           // A full disk, a value that cannot be kept: nothing of the batch is written.
           failure = error;
@@ -280,10 +303,32 @@ export class SessionStore implements Store {
         outcome = { state, ...applied, follow: applied.follow || (moved && !state.cleared) };
       };
       return promisifyRequest(store.transaction).then(
-        () => outcome,
+        () => {
+          this.#remember(outcome.state, needed);
+          return outcome;
+        },
         (error: unknown) => Promise.reject(new Error(String(failure ?? error))),
       );
     });
+  }
+
+  /** What a committed transaction read and wrote is what the database now holds. */
+  #remember(state: State, read: StoreKey[]): void {
+    if (state.cleared) this.#known.clear();
+    for (const key of new Set([...read, ...state.dirty])) {
+      const stamp = state.session.stamps?.[key];
+      if (stamp === undefined) this.#known.delete(key);
+      else this.#known.set(key, { stamp, value: state.values.get(key) });
+    }
+  }
+
+  #check(key: StoreKey, value: unknown): unknown {
+    if (typeof value !== 'object' || value === null) return this.options.check(key, value);
+    const checked = this.#checked.get(value);
+    if (checked?.key === key) return checked.read;
+    const read = this.options.check(key, value);
+    this.#checked.set(value, { key, read });
+    return read;
   }
 
   /** Applies the batch to what it read, in order: the same rules in memory and in the database. */
@@ -296,6 +341,7 @@ export class SessionStore implements Store {
       // A null record is no record.
       state.values.set(key, value ?? undefined);
       state.dirty.add(key);
+      state.session.stamps = { ...state.session.stamps, [key]: token() };
       if (key === 'customer' || key === 'company') {
         if (value == null) state.roles.delete(key);
         else state.roles.add(key);
@@ -303,7 +349,7 @@ export class SessionStore implements Store {
     };
     const read = (key: StoreKey) => {
       const value = state.values.get(key);
-      return value === undefined ? null : this.options.check(key, value);
+      return value === undefined ? null : this.#check(key, value);
     };
     const results = batch.map((q) => {
       const { session } = state;
