@@ -14,7 +14,7 @@ import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
 import { composeApp } from './compose.ts';
 import { BackGesture, followBackGesture } from './back-gesture.svelte.ts';
-import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
+import { screen } from './registry.ts';
 import { HomePage } from '../pages/home/home.svelte.ts';
 import { SessionLifecycle } from '../flows/session-lifecycle.ts';
 import { readStored } from '../session/readers.ts';
@@ -111,7 +111,11 @@ export class AppModule {
       if (top instanceof HomePage && dialogs.open.length === 0 && !busy.visible)
         top.followAddress(segment);
     });
-    const backGesture = new BackGesture({ nav, menu, dialogs, busy }, DashboardPage, app.rootPage);
+    const backGesture = new BackGesture(
+      { nav, menu, dialogs, busy },
+      screen('dashboard'),
+      app.rootPage,
+    );
     followBackGesture(new HistorySync(window.history, window, backGesture), backGesture);
     // Taking over the first screen comes in a task of its own: on a slow phone no one task of the
     // start-up is long enough to hold up a tap.

@@ -3,7 +3,7 @@ import type { DialogService } from '../platform/dialogs.svelte.ts';
 import type { BackTarget, HistorySync } from '../platform/history.ts';
 import type { MenuState } from '../platform/menu.svelte.ts';
 import type { StackNavigator } from '../platform/nav.svelte.ts';
-import type { PageClass } from '../platform/ports.ts';
+import type { PageClass, PageRef } from '../platform/ports.ts';
 
 interface Shell {
   nav: Pick<StackNavigator, 'stack' | 'pop' | 'setRoot'>;
@@ -16,7 +16,7 @@ interface Shell {
 export class BackGesture implements BackTarget {
   constructor(
     private readonly shell: Shell,
-    private readonly summary: PageClass,
+    private readonly summary: PageRef,
     private readonly login: PageClass,
   ) {}
 
@@ -28,7 +28,7 @@ export class BackGesture implements BackTarget {
   /** A root chosen from the side menu, other than the summary: back leads to the summary. */
   get #aside(): boolean {
     const root = this.shell.nav.stack[0]?.page;
-    return root !== undefined && root !== this.summary && root !== this.login;
+    return root !== undefined && root.segment !== this.summary.segment && root !== this.login;
   }
 
   depth(): number {

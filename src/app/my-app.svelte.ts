@@ -1,6 +1,5 @@
 import type { PageClass, PageRef, Services } from '../platform/ports.ts';
 import { screen } from './registry.ts';
-import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
 import { HomePage } from '../pages/home/home.svelte.ts';
 
 export interface MenuEntry {
@@ -10,7 +9,7 @@ export interface MenuEntry {
 
 /** In place until the first role announcement; never displayed in the app's own flows. */
 export const START_PAGES: readonly MenuEntry[] = [
-  { title: 'Transactions', component: DashboardPage },
+  { title: 'Transactions', component: screen('dashboard') },
   { title: 'My Orva Cards', component: screen('cards') },
   { title: 'Funds Transfer', component: screen('funds-transfer') },
   { title: 'Allocate Funds', component: screen('funds-allocate') },
@@ -19,14 +18,14 @@ export const START_PAGES: readonly MenuEntry[] = [
 ];
 
 export const CUSTOMER_PAGES: readonly MenuEntry[] = [
-  { title: 'Transactions', component: DashboardPage },
+  { title: 'Transactions', component: screen('dashboard') },
   { title: 'My Orva Cards', component: screen('cards') },
   { title: 'Funds Transfer', component: screen('funds-transfer') },
   { title: 'Account Profile', component: screen('settings') },
 ];
 
 export const COMPANY_PAGES: readonly MenuEntry[] = [
-  { title: 'Transactions', component: DashboardPage },
+  { title: 'Transactions', component: screen('dashboard') },
   { title: 'My Orva Cards', component: screen('cards') },
   { title: 'Allocate Funds', component: screen('funds-allocate') },
   { title: 'Account Profile', component: screen('settings-company') },

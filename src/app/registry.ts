@@ -1,5 +1,5 @@
 import type { Component } from 'svelte';
-import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
+import { SUMMARY } from '../pages/dashboard/summary.ts';
 import type { PageClass, ScreenEntry } from '../platform/ports.ts';
 
 /**
@@ -44,14 +44,8 @@ export const REGISTRY = [
     () => import('../pages/funds-allocate/funds-allocate.svelte.ts'),
     () => import('../pages/funds-allocate/FundsAllocateView.svelte'),
   ),
-  {
-    name: 'DashboardPage',
-    segment: 'dashboard',
-    // Every login lands here, so the class is in the first load already; only its view waits,
-    // in a file of its own.
-    load: () => Promise.resolve(DashboardPage),
-    view: () => import('../pages/dashboard/DashboardView.svelte'),
-  },
+  // Every login lands here: its class and its view are files of their own, fetched side by side.
+  { ...SUMMARY, view: () => import('../pages/dashboard/DashboardView.svelte') },
   later(
     'funds-transfer-amount',
     'FundsTransferAmountPage',

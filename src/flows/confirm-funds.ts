@@ -5,7 +5,7 @@ import { request } from '../backend/outcome.ts';
 import { ask } from './ask.ts';
 import type { Services } from '../platform/ports.ts';
 import type { CardRecord } from '../session/records.ts';
-import { DashboardPage } from '../pages/dashboard/dashboard.svelte.ts';
+import { SUMMARY } from '../pages/dashboard/summary.ts';
 
 /** The body's amount: null until converted, then the minor units, or null for no amount. */
 export type MinorAmount = number | null;
@@ -52,7 +52,7 @@ export function confirmFunds(services: Services, move: FundsMove): Promise<void>
   const okay = {
     text: 'Okay',
     handler: () => {
-      if (store.session === session) nav.setRoot(DashboardPage);
+      if (store.session === session) nav.setRoot(SUMMARY);
     },
   };
   // Converted once: the figure the dialog shows is the one "Yes" sends.

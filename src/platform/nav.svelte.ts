@@ -51,6 +51,12 @@ export class StackNavigator implements Navigator {
   #startSegment: string | null;
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
   readonly #views = new Map<string, ScreenView>();
+  /**
+   * Classes once loaded, by segment: a screen whose code is here opens in the same task as the
+   * press, and its first reads join whatever the press asked of the store.
+   */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, not view state
+  readonly #classes = new Map<string, PageClass>();
 
   constructor(
     private readonly screens: readonly ScreenEntry[],
@@ -127,8 +133,9 @@ export class StackNavigator implements Navigator {
   /** Code that cannot load changes nothing, and is asked for again at the next try. */
   #go(page: PageRef, withView: boolean, apply: (cls: PageClass) => void): void {
     const generation = ++this.#generation;
-    if (!isLazy(page) && (!withView || this.#views.has(page.segment))) {
-      apply(page);
+    const known = isLazy(page) ? this.#classes.get(page.segment) : page;
+    if (known && (!withView || this.#views.has(page.segment))) {
+      apply(known);
       return;
     }
     Promise.all([
@@ -161,10 +168,15 @@ export class StackNavigator implements Navigator {
   }
 
   #class(page: LazyPage): Promise<PageClass> {
-    return this.imports.load(
-      () => page.load(),
-      (m) => m[page.name] as PageClass,
-    );
+    return this.imports
+      .load(
+        () => page.load(),
+        (m) => m[page.name] as PageClass,
+      )
+      .then((cls) => {
+        this.#classes.set(page.segment, cls);
+        return cls;
+      });
   }
 
   #show(entry: StackEntry): void {

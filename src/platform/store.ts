@@ -130,8 +130,6 @@ export class SessionStore implements Store {
    * no window has written the key since, and the value here is what the database holds.
    */
   #known = new Map<StoreKey, { stamp: string; value: unknown }>();
-  /** Each value's reading, once made: a value is never changed once stored. */
-  #checked = new WeakMap<object, { key: StoreKey; read: unknown }>();
 
   constructor(private readonly options: StoreOptions) {
     this.#db = options.db;
@@ -322,15 +320,6 @@ export class SessionStore implements Store {
     }
   }
 
-  #check(key: StoreKey, value: unknown): unknown {
-    if (typeof value !== 'object' || value === null) return this.options.check(key, value);
-    const checked = this.#checked.get(value);
-    if (checked?.key === key) return checked.read;
-    const read = this.options.check(key, value);
-    this.#checked.set(value, { key, read });
-    return read;
-  }
-
   /** Applies the batch to what it read, in order: the same rules in memory and in the database. */
   #apply(state: State, batch: Op[], moved: boolean) {
     let follow = false;
@@ -349,7 +338,7 @@ export class SessionStore implements Store {
     };
     const read = (key: StoreKey) => {
       const value = state.values.get(key);
-      return value === undefined ? null : this.#check(key, value);
+      return value === undefined ? null : this.options.check(key, value);
     };
     const results = batch.map((q) => {
       const { session } = state;

@@ -1,6 +1,6 @@
 import type { Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
-import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
+import { SUMMARY } from '../dashboard/summary.ts';
 import { FundsAllocateAmountPage } from '../funds-allocate-amount/funds-allocate-amount.svelte.ts';
 
 /** The allocation's first screen: pick the company card that receives the funds. */
@@ -16,7 +16,7 @@ export class FundsAllocatePage {
       void dialogs.show({
         title: 'Access denied',
         message: 'This option is not available to your account type.',
-        buttons: [{ text: 'Save', handler: () => nav.setRoot(DashboardPage) }],
+        buttons: [{ text: 'Save', handler: () => nav.setRoot(SUMMARY) }],
       });
     });
     void store.get('cards').then((cards) => {

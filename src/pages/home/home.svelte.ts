@@ -2,7 +2,7 @@ import { BUSY_TEXT, request } from '../../backend/outcome.ts';
 import type { ResponseEnvelope } from '../../backend/envelope.ts';
 import { ask } from '../../flows/ask.ts';
 import type { LazyPage, Services, Topic } from '../../platform/ports.ts';
-import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
+import { SUMMARY } from '../dashboard/summary.ts';
 import { MENU_ID } from '../../ui/menu.ts';
 import { asReceived } from '../../session/readers.ts';
 
@@ -112,6 +112,6 @@ export class HomePage {
 
   #enter(topic: Topic): void {
     this.services.events.publish(topic);
-    this.services.nav.setRoot(DashboardPage);
+    this.services.nav.setRoot(SUMMARY);
   }
 }
