@@ -36,4 +36,27 @@ describe('StackNavigator.prefetch', () => {
     expect(loaded).toEqual(['a class', 'a view', 'b class', 'b view', 'c class', 'c view']);
     await expect(done).resolves.toBeUndefined();
   });
+
+  it('opens a screen whose code it has loaded in the same task as the press', async () => {
+    class Loaded {
+      static readonly segment = 'a';
+    }
+    const row: ScreenEntry = {
+      name: 'Loaded',
+      segment: 'a',
+      load: () => Promise.resolve(Loaded),
+      view: () => Promise.resolve({ default: (() => undefined) as never }),
+    };
+    const nav = new StackNavigator([row], {}, null, () => undefined);
+    nav.attach(createFakes().services);
+    nav.setRoot(row);
+    expect(nav.stack).toEqual([]);
+    await settle();
+    const [first] = nav.stack;
+    expect(first?.page).toBe(Loaded);
+    // The second time, the new screen is there before the press's task ends.
+    nav.setRoot(row);
+    expect(nav.stack).toHaveLength(1);
+    expect(nav.stack[0]).not.toBe(first);
+  });
 });
