@@ -165,7 +165,12 @@ export default defineConfig(
         projectService: true,
         extraFileExtensions: ['.svelte'],
         parser: ts.parser,
-        svelteConfig,
+        // The lint cache keeps the parser's options as data: the scoping-class hash function of
+        // the build stays out of it.
+        svelteConfig: {
+          ...svelteConfig,
+          compilerOptions: { ...svelteConfig.compilerOptions, cssHash: undefined },
+        },
       },
     },
   },
