@@ -525,8 +525,21 @@ function longTasks(events: TraceEvent[]) {
         const what = data?.functionName || data?.url?.replace(/^.*\//, '') || data?.type || '';
         return `${e.name}${what ? ` ${what}` : ''} ${ms(e.dur! / 1000)}`;
       });
-    return { at: (task.ts - start) / 1000, dur: task.dur! / 1000, top };
+    return { at: (task.ts - start) / 1000, dur: task.dur! / 1000, top, by: taskOwner(inside) };
   });
+}
+
+/**
+ * Whose a task is: the driver's when it runs the driver's own script (which has no address) or
+ * events; the blank page's when it is that page going away; else the app's.
+ */
+function taskOwner(inside: TraceEvent[]): 'app' | 'driver' | 'blank page' {
+  const type = (e: TraceEvent) => e.args?.data?.type ?? '';
+  if (inside.some((e) => e.name === 'EventDispatch' && type(e).startsWith('__playwright')))
+    return 'driver';
+  if (inside.some((e) => e.name === 'EvaluateScript' && !e.args?.data?.url)) return 'driver';
+  if (inside.some((e) => e.name === 'EventDispatch' && type(e) === 'pagehide')) return 'blank page';
+  return 'app';
 }
 
 async function tracedVisitAndLogin(browser: Browser, target: Target) {
@@ -557,18 +570,20 @@ async function noLongTask(browser: Browser, targets: Target[]) {
     const counts: number[] = [];
     for (let i = 0; i < Math.min(RUNS, 3); i += 1) {
       const tasks = await tracedVisitAndLogin(browser, target);
-      counts.push(tasks.length);
-      const longest = (list: typeof tasks) => Math.max(0, ...list.map((t) => t.dur));
+      counts.push(tasks.filter((t) => t.by === 'app').length);
+      const longest = (list: typeof tasks) =>
+        Math.max(0, ...list.filter((t) => t.by === 'app').map((t) => t.dur));
       if (longest(tasks) >= longest(worst)) worst = tasks;
     }
     console.log(
       `${target.name.padEnd(28)}${verdict(
         counts.every((n) => n === 0),
-        'none',
+        'none of the app’s',
       )} (per run: ${counts.join(', ')})`,
     );
     for (const task of worst) {
-      console.log(`    at ${ms(task.at)}: ${ms(task.dur)}: ${task.top.join('; ')}`);
+      const whose = task.by === 'app' ? '' : ` (the ${task.by}'s, not counted)`;
+      console.log(`    at ${ms(task.at)}: ${ms(task.dur)}${whose}: ${task.top.join('; ')}`);
     }
   }
 }
