@@ -7,7 +7,7 @@ import type { Services } from '../platform/ports.ts';
 import HomeView from '../pages/home/HomeView.svelte';
 import { MENU_ID } from '../ui/menu.ts';
 import { MyApp } from './my-app.svelte.ts';
-import { REGISTRY } from './registry.ts';
+import { REGISTRY, screen } from './registry.ts';
 
 /** What differs between the browser and the build's pre-render: the adapters and the settings. */
 export type Adapters = Pick<
@@ -24,7 +24,9 @@ export function composeApp(
   startSegment: string | null,
   onLoadError: (error: unknown) => void,
 ) {
-  const nav = new StackNavigator(REGISTRY, { home: HomeView }, startSegment, onLoadError);
+  // The summary's files are the first the idle moments load: every login lands there.
+  const screens = [screen('dashboard'), ...REGISTRY];
+  const nav = new StackNavigator(screens, { home: HomeView }, startSegment, onLoadError);
   const menu = new MenuState(MENU_ID);
   const dialogs = new DialogService();
   const busy = new BusyService();
