@@ -131,6 +131,26 @@ function __laterView(name) { return () => import('${VIEWS}').then((m) => ({ defa
 }
 
 /**
+ * Every script is compiled whole while it streams in, off the main thread. Compiled at each
+ * function's first call instead, as by default, the first runs of the start-up and of a login
+ * were long tasks on a slow phone. Browsers without the hint ignore the comment.
+ */
+function compileWhole(): Plugin {
+  return {
+    name: 'orva:compile-whole',
+    apply: 'build',
+    // After minifying, which drops comments, and after the preload helper goes first in the entry.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      },
+    },
+  };
+}
+
+/**
  * The shell the offline cache keeps: the page with a blocking script file that hides the login
  * screen before the first paint when a session is stored. Only a returning user can have one, and
  * the worker answers every return, so the page the network serves to a first visit goes without
@@ -223,6 +243,7 @@ export default defineConfig({
     scriptAfterPaint(),
     screenGroups(),
     resumeShell(),
+    compileWhole(),
     appAddressOnly(),
     offlineCache,
   ],
