@@ -254,7 +254,8 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
-    proxy: { '/api': 'http://127.0.0.1:9000' },
+    // The sandbox answers only to its own Host, so the proxy names it rather than Vite's.
+    proxy: { '/api': { target: 'http://127.0.0.1:9000', changeOrigin: true } },
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

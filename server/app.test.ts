@@ -6,14 +6,21 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, fileCaching, loggerOptions } from './app.ts';
+import { fileCaching, loggerOptions } from './app.ts';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { CONFIG, ConfigError, parseCli, readEnv, SETTINGS } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import { seed } from './demo/seed.ts';
-import { call, login, type Sandbox, startSandbox, TEST_COST } from './test-helpers.ts';
+import {
+  buildTestApp,
+  call,
+  login,
+  type Sandbox,
+  startSandbox,
+  TEST_COST,
+} from './test-helpers.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -254,7 +261,7 @@ describe('serving', () => {
   it('test hooks exist only when asked for', async () => {
     const db = openDatabase(null);
     cleanup.push(() => db.close());
-    const app = await buildApp({ db, passwordCost: TEST_COST });
+    const app = await buildTestApp({ db });
     cleanup.push(() => app.close());
     for (const [method, url] of [
       ['POST', '/__test/reset'],
@@ -302,9 +309,8 @@ describe('logging', () => {
       adminPassword: DEMO.admin.password,
       passwordCost: TEST_COST,
     });
-    const app = await buildApp({
+    const app = await buildTestApp({
       db,
-      passwordCost: TEST_COST,
       testHooks: true,
       logger: { ...(loggerOptions('trace') as object), stream },
     });
@@ -431,7 +437,7 @@ describe('configuration and storage', () => {
       adminPassword: DEMO.admin.password,
       passwordCost: TEST_COST,
     });
-    const app = await buildApp({ db: first, passwordCost: TEST_COST });
+    const app = await buildTestApp({ db: first });
     const cookie = await login(app, 'customer');
     await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
       amount: 700,
@@ -444,7 +450,7 @@ describe('configuration and storage', () => {
     const second = openDatabase(file);
     cleanup.push(() => second.close());
     expect(isEmpty(second)).toBe(false);
-    const again = await buildApp({ db: second, passwordCost: TEST_COST });
+    const again = await buildTestApp({ db: second });
     cleanup.push(() => again.close());
     // The session survives the restart too: the cookie outlives the process.
     const model = (await call(again, cookie, 'GET', '/api/customers/1')).model as {

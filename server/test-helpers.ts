@@ -7,7 +7,7 @@ import { Value } from 'typebox/value';
 import { expect } from 'vitest';
 import { ROUTES, type RouteName } from '../contract/routes.ts';
 import { REPLIES, refusal } from '../contract/schemas.ts';
-import { buildApp } from './app.ts';
+import { type AppOptions, buildApp } from './app.ts';
 import type { Limits } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
@@ -32,6 +32,21 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
+/** The name tests reach the sandbox by: `inject` binds no port, so it is served as a proxy's. */
+export const TEST_HOST = 'sandbox.test';
+
+/** Built as main.ts builds it, with a low scrypt cost; its `inject` sends the tests' Host. */
+export async function buildTestApp(options: AppOptions): Promise<App> {
+  const app = await buildApp({ passwordCost: TEST_COST, hosts: [TEST_HOST], ...options });
+  const inject = app.inject.bind(app);
+  const withHost = (given: InjectOptions | string) => {
+    const options = typeof given === 'string' ? { url: given } : given;
+    return inject({ ...options, headers: { host: TEST_HOST, ...options.headers } });
+  };
+  app.inject = withHost as App['inject'];
+  return app;
+}
+
 export async function startSandbox(
   options: { distDir?: string; limits?: Partial<Limits>; mailPage?: boolean } = {},
 ): Promise<Sandbox> {
@@ -42,10 +57,9 @@ export async function startSandbox(
     passwordCost: TEST_COST,
   });
   const clock = { now: Date.UTC(2025, 5, 1) };
-  const app = await buildApp({
+  const app = await buildTestApp({
     db,
     testHooks: true,
-    passwordCost: TEST_COST,
     now: () => clock.now,
     distDir: options.distDir ?? '/nonexistent',
     limits: options.limits,
