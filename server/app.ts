@@ -245,7 +245,7 @@ export async function buildApp(options: AppOptions) {
   });
 
   boundConnections(app.server, limits);
-  const sweeper = startSweeper(ctx);
+  const sweeper = startSweeper(ctx, app.log);
   app.addHook('onClose', () => sweeper.stop());
   // JSON bodies only: a text/plain body would reach the schema as a string.
   app.removeContentTypeParser('text/plain');

@@ -1,6 +1,7 @@
 // Builds the sandbox exactly as main.ts does, on a fresh in-memory database, with a low scrypt
 // cost and a clock the test controls. Every /api/ reply a test gets is held to the contract.
 import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { Value } from 'typebox/value';
@@ -8,7 +9,6 @@ import { expect } from 'vitest';
 import { ROUTES, type RouteName } from '../contract/routes.ts';
 import { REPLIES, refusal } from '../contract/schemas.ts';
 import { type AppOptions, buildApp } from './app.ts';
-import type { Limits } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import type { SignUp } from '../contract/schemas.ts';
@@ -47,8 +47,20 @@ export async function buildTestApp(options: AppOptions): Promise<App> {
   return app;
 }
 
+/** A log stream kept in memory, for tests that read what was logged. */
+export function logSink(): { stream: Writable; text(): string } {
+  let logged = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => logged };
+}
+
 export async function startSandbox(
-  options: { distDir?: string; limits?: Partial<Limits>; mailPage?: boolean } = {},
+  options: Pick<AppOptions, 'distDir' | 'limits' | 'mailPage' | 'logger'> = {},
 ): Promise<Sandbox> {
   const db = openDatabase(null);
   await seed(db, {
@@ -64,6 +76,7 @@ export async function startSandbox(
     distDir: options.distDir ?? '/nonexistent',
     limits: options.limits,
     mailPage: options.mailPage,
+    logger: options.logger,
   });
   checkReplies(app);
   return {
