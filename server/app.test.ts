@@ -462,17 +462,32 @@ describe('configuration and storage', () => {
 
 describe('starting up', () => {
   const ROOT = path.resolve(import.meta.dirname, '..');
-  const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+  // Root writes whatever the modes say, so a file it must not write is tried as another user.
+  const asRoot = process.getuid?.() === 0;
+
+  interface Run {
+    /** Stops it once its output matches, after `act` has run. */
+    until?: RegExp;
+    act?: (out: () => string) => Promise<void>;
+    env?: Record<string, string>;
+    /** How it is stopped; SIGKILL leaves its files as a crash would. */
+    signal?: NodeJS.Signals;
+    /** Run as a user who owns nothing here. */
+    stranger?: boolean;
+  }
 
   /** Runs the entry point until it exits, or until its output matches `until` (then stops it). */
-  function start(
-    args: string[],
-    until?: RegExp,
-    act?: (out: () => string) => Promise<void>,
-    env: Record<string, string> = {},
-  ) {
+  function start(args: string[], run: Run = {}) {
+    const { until, act, env = {}, signal = 'SIGTERM', stranger = false } = run;
     return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const child = spawn(TSX, ['server/main.ts', ...args], {
+      // Node itself rather than the tsx wrapper, so that a signal reaches the server.
+      const command = [process.execPath, '--import', 'tsx', 'server/main.ts', ...args];
+      const [program, ...rest] =
+        stranger && asRoot
+          ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--', ...command]
+          : command;
+      const child = spawn(program!, rest, {
         cwd: ROOT,
         // The child's own environment, with the log level at its default whatever the caller's.
         // eslint-disable-next-line no-restricted-syntax -- handed on, not read
@@ -485,7 +500,7 @@ describe('starting up', () => {
         out += chunk.toString();
         if (until?.test(out) && !acting) {
           acting = true;
-          void (act ? act(() => out) : Promise.resolve()).finally(() => child.kill('SIGTERM'));
+          void (act ? act(() => out) : Promise.resolve()).finally(() => child.kill(signal));
         }
       });
       child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -516,7 +531,9 @@ describe('starting up', () => {
       fs.writeSync(fd, Buffer.alloc(length, 0x5a), 0, length, at);
       fs.closeSync(fd);
       // Should it start after all, it is stopped at once and the test fails.
-      const { code, out, err } = await start(['--db', file, '--port', '0'], /listening on/);
+      const { code, out, err } = await start(['--db', file, '--port', '0'], {
+        until: /listening on/,
+      });
       expect(code).toBe(1);
       expect(out).not.toContain('listening');
       const message = err.trim();
@@ -528,12 +545,84 @@ describe('starting up', () => {
     30_000,
   );
 
+  /** Leaves the file, and the folder its -wal and -shm go to, for reading only. */
+  function readOnly(file: string): void {
+    // The stranger must reach the folder at all: the test's own is private.
+    fs.chmodSync(path.dirname(path.dirname(file)), 0o711);
+    const dir = path.dirname(file);
+    for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), 0o444);
+    fs.chmodSync(dir, 0o555);
+    cleanup.push(() => fs.chmodSync(dir, 0o755));
+  }
+
+  it.each([
+    ['after a clean stop', 'clean'],
+    ['after a crash, its -wal left behind', 'crash'],
+    ['that does not exist yet', 'new'],
+  ] as const)(
+    'a database it cannot write, %s, is refused as such, and never called damaged',
+    async (_name, state) => {
+      const dir = path.join(tmpDir(), 'data');
+      const file = path.join(dir, 'orva.sqlite');
+      if (state === 'new') {
+        fs.mkdirSync(dir);
+      } else {
+        const from = await seededFile();
+        const open = openDatabase(from);
+        open.prepare("UPDATE customers SET city = 'Acked'").run();
+        // Copied while still open: the files as a kill -9 leaves them.
+        fs.mkdirSync(dir);
+        const names = state === 'crash' ? ['', '-wal'] : [''];
+        if (state === 'clean') open.close();
+        for (const end of names) fs.copyFileSync(from + end, file + end);
+        if (state === 'crash') open.close();
+        expect(fs.existsSync(`${file}-wal`)).toBe(state === 'crash');
+      }
+      readOnly(file);
+      const { code, out, err } = await start(['--db', file, '--port', '0'], {
+        until: /listening on/,
+        stranger: true,
+      });
+      expect(out).not.toContain('listening');
+      expect(code).toBe(1);
+      const lines = err.trim().split('\n');
+      expect(lines).toEqual([expect.stringContaining(state === 'new' ? dir : file)]);
+      expect(lines[0]).toMatch(/cannot be written.*write permission/);
+      expect(lines[0]).not.toMatch(/damaged|delete/);
+    },
+    30_000,
+  );
+
+  it('a second sandbox on the same file is refused while the first lives, and a kill -9 frees it', async () => {
+    const file = await seededFile();
+    const args = ['--db', file, '--port', '0'];
+    let second: Awaited<ReturnType<typeof start>> | undefined;
+    const first = await start(args, {
+      until: /listening on/,
+      act: async () => {
+        second = await start(args, { until: /listening on/ });
+      },
+      signal: 'SIGKILL',
+    });
+    expect(first.code).toBe(null);
+    expect(second!.out).not.toContain('listening');
+    expect(second!.code).toBe(1);
+    expect(second!.err.trim().split('\n')).toEqual([
+      expect.stringMatching(`${file} is held by another sandbox`),
+    ]);
+    // The lock went with the process: nothing left behind keeps the next start out.
+    const third = await start(args, { until: /listening on/ });
+    expect(third.out).toContain('listening');
+  }, 30_000);
+
   it('a port in use ends with one line that names it and --port', async () => {
     const taken = net.createServer();
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
     cleanup.push(() => new Promise((done) => taken.close(done)));
     const port = (taken.address() as net.AddressInfo).port;
-    const { code, err } = await start(['--memory', '--port', String(port)], /listening on/);
+    const { code, err } = await start(['--memory', '--port', String(port)], {
+      until: /listening on/,
+    });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toEqual([
       expect.stringMatching(`port ${port} is in use.*--port`),
@@ -547,7 +636,7 @@ describe('starting up', () => {
   ])(
     '%j with %j ends with one line that names %s',
     async (args, env, named) => {
-      const { code, out, err } = await start(['--memory', ...args], /listening on/, undefined, env);
+      const { code, out, err } = await start(['--memory', ...args], { until: /listening on/, env });
       expect(code).toBe(1);
       expect(out).toBe('');
       expect(err.trim().split('\n')).toEqual([expect.stringContaining(named)]);
@@ -557,10 +646,9 @@ describe('starting up', () => {
 
   let token = '';
   it('by default prints the address, the outbox, a line per mail without its token, and the demo logins last', async () => {
-    const { out } = await start(
-      ['--memory', '--port', '0', '--mail-page'],
-      /demo logins:[^]*Company: .*\n/,
-      async (printed) => {
+    const { out } = await start(['--memory', '--port', '0', '--mail-page'], {
+      until: /demo logins:[^]*Company: .*\n/,
+      act: async (printed) => {
         const origin = /ORVA sandbox listening on (http:\/\/\S+)/.exec(printed())![1]!;
         await fetch(`${origin}/api/password-reset`, {
           method: 'POST',
@@ -571,7 +659,7 @@ describe('starting up', () => {
         token = /token=([\w-]+)/.exec(page)![1]!;
         await vi.waitFor(() => expect(printed()).toContain('reset mail #1 queued'));
       },
-    );
+    });
     const lines = out.trim().split('\n');
     const origin = /^ORVA sandbox listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(lines[0]!)![1]!;
     expect(lines[2]).toBe(`  mails (password resets, sign-ups): ${origin}/outbox`);

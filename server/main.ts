@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Activity } from './activity.ts';
 import { buildApp, loggerOptions } from './app.ts';
 import { ConfigError, DIST_DIR, parseCli, PASSWORD_COST, settings } from './config.ts';
-import { DamagedDatabase, isEmpty, openDatabase } from './db.ts';
+import { isEmpty, openDatabase, RefusedDatabase } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import { seed } from './demo/seed.ts';
 
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof DamagedDatabase;
+  const known = error instanceof ConfigError || error instanceof RefusedDatabase;
   console.error(known ? `orva sandbox: ${error.message}` : error);
   process.exit(1);
 });

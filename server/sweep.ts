@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sweepSessions } from './auth.ts';
 import type { Context } from './context.ts';
-import { type Db, prepared } from './db.ts';
+import { type Db, errorCode, prepared } from './db.ts';
 
 /**
  * Deletes sign-ups that never chose a password once none of their links is live any more (at
@@ -58,8 +58,7 @@ export function startSweeper(ctx: Context, log: FastifyBaseLogger): { stop(): vo
       more = sweepOnce(ctx.db, ctx.now(), ctx.limits.sweepBatch);
       logged.clear();
     } catch (error) {
-      const { code } = error as { code?: unknown };
-      const kind = typeof code === 'string' ? code : String(error);
+      const kind = errorCode(error) || String(error);
       if (!logged.has(kind)) {
         logged.add(kind);
         log.error({ err: error }, 'sweep failed; it is tried again at the next interval');
