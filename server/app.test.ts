@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileCaching, loggerOptions } from './app.ts';
@@ -17,6 +16,8 @@ import {
   buildTestApp,
   call,
   login,
+  logSink,
+  rawRequest,
   type Sandbox,
   startSandbox,
   TEST_COST,
@@ -294,14 +295,8 @@ describe('serving', () => {
 });
 
 describe('logging', () => {
-  it('redacts secrets and recipients and never writes bodies', async () => {
-    let logged = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        logged += chunk.toString();
-        done();
-      },
-    });
+  it('redacts secrets and recipients and never writes bodies, malformed requests too', async () => {
+    const log = logSink();
     const db = openDatabase(null);
     cleanup.push(() => db.close());
     await seed(db, {
@@ -312,7 +307,7 @@ describe('logging', () => {
     const app = await buildTestApp({
       db,
       testHooks: true,
-      logger: { ...(loggerOptions('trace') as object), stream },
+      logger: { ...(loggerOptions('trace') as object), stream: log.stream },
     });
     cleanup.push(() => app.close());
     const cookie = await login(app, 'customer');
@@ -326,7 +321,23 @@ describe('logging', () => {
     >()[0]!;
     const token = /token=([\w-]+)/.exec(mail.body)![1]!;
     await app.inject({ method: 'GET', url: `/set-password?token=${token}` });
-    expect(logged).toContain('reset mail queued');
+
+    // What the parser refuses is logged with the bytes it was given, unless they are kept out.
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const body = JSON.stringify({ pan: DEMO.customer.pan, password: DEMO.customer.password });
+    const head = ['POST /api/customers/login HTTP/1.1', `Host: 127.0.0.1:${port}`];
+    const type = ['Content-Type: application/json', `Content-Length: ${body.length}`];
+    for (const [lines, status] of [
+      [[...head, `Cookie: ${cookie}`, 'a bad header line', ...type], 400],
+      [[...head, `Cookie: ${cookie}; filler=${'x'.repeat(17 * 1024)}`, ...type], 431],
+    ] as const) {
+      expect((await rawRequest(port, [...lines], body)).status).toBe(status);
+    }
+    await vi.waitFor(() => expect(log.text()).toContain('client header_overflow'));
+
+    expect(log.text()).toContain('reset mail queued');
+    expect(log.text()).toContain('client error');
     // Neither secrets nor the recipient of a mail.
     for (const secret of [
       DEMO.customer.password,
@@ -334,10 +345,12 @@ describe('logging', () => {
       token,
       DEMO.customer.email,
     ]) {
-      expect(logged).not.toContain(secret);
+      // As text, or as the bytes of a buffer written out as a list of numbers.
+      expect(log.text()).not.toContain(secret);
+      expect(log.text()).not.toContain([...Buffer.from(secret)].join(','));
     }
     // The PIN on its own, not as four digits inside a timestamp.
-    expect(logged).not.toMatch(/(?<!\d)8642(?!\d)/);
+    expect(log.text()).not.toMatch(/(?<!\d)8642(?!\d)/);
   });
 });
 

@@ -95,6 +95,8 @@ const REDACTED = [
   '*.password_confirm',
   '*.new_pin',
   '*.token',
+  // What the HTTP parser could not read, as it came: cookie and body included.
+  'err.rawPacket',
 ];
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {

@@ -1,31 +1,12 @@
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo/accounts.ts';
 import { servedHosts } from './hosts.ts';
-import { login, type Sandbox, startSandbox, TEST_HOST } from './test-helpers.ts';
+import { login, rawRequest as raw, type Sandbox, startSandbox, TEST_HOST } from './test-helpers.ts';
 
 let s: Sandbox;
 afterEach(() => s.close());
-
-/** Sends `lines` as one request over a socket of its own and resolves to the whole answer. */
-function raw(
-  port: number,
-  lines: string[],
-): Promise<{ status: number; head: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write([...lines, 'Connection: close', '', ''].join('\r\n'));
-    });
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const [head = '', body = ''] = answer.split('\r\n\r\n');
-      resolve({ status: Number(head.split(' ')[1]), head: head.toLowerCase(), body });
-    });
-  });
-}
 
 async function listening(): Promise<number> {
   s = await startSandbox({ mailPage: true });

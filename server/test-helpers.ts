@@ -1,6 +1,7 @@
 // Builds the sandbox exactly as main.ts does, on a fresh in-memory database, with a low scrypt
 // cost and a clock the test controls. Every /api/ reply a test gets is held to the contract.
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
@@ -229,3 +230,26 @@ export const SIGN_UP: SignUp = {
   password: '',
   whats_app_number: '',
 };
+
+/**
+ * Sends `lines` and `body` as one request over a socket of its own and resolves to the whole
+ * answer, also when the server hangs up on it.
+ */
+export function rawRequest(
+  port: number,
+  lines: string[],
+  body = '',
+): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write([...lines, 'Connection: close', '', body].join('\r\n'));
+    });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const [head = '', rest = ''] = answer.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), head: head.toLowerCase(), body: rest });
+    });
+  });
+}
