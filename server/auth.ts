@@ -59,12 +59,12 @@ export function createSession(db: Db, account: Account, now: number, keep: numbe
     db,
     'INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, ?, ?, ?)',
   ).run(digest(token), account.type, account.id, now + SESSION_MS);
-  // Every session lasts as long, so the soonest to expire is the oldest.
+  // By rowid, as a new row's is above every other's: the clock may be set back, that order not.
   prepared(
     db,
     `DELETE FROM sessions WHERE rowid IN (
        SELECT rowid FROM sessions WHERE account_type = ? AND account_id = ?
-         ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+         ORDER BY rowid DESC LIMIT -1 OFFSET ?)`,
   ).run(account.type, account.id, keep);
   return token;
 }

@@ -63,6 +63,17 @@ describe('live sessions per account', () => {
       expect(count('sessions')).toBe(4);
     },
   );
+  it('the session ended is the one made first, also after the clock was set back', async () => {
+    await sandbox({ sessionsPerAccount: 3 });
+    const cookies: string[] = [];
+    for (let i = 0; i < 3; i++) cookies.push(await loginFrom('customer', '127.0.0.1'));
+    s.clock.now -= 10_000;
+    cookies.push(await loginFrom('customer', '127.0.0.1'));
+    const codes = [];
+    for (const cookie of cookies)
+      codes.push((await call(s.app, cookie, 'GET', READ.customer)).code);
+    expect(codes).toEqual([401, 200, 200, 200]);
+  });
 });
 
 describe('the sweeper', () => {
