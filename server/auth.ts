@@ -102,6 +102,11 @@ export function passwordChanged(db: Db, account: Account, keepToken: string | un
     db,
     'DELETE FROM sessions WHERE account_type = ? AND account_id = ? AND token_hash <> ?',
   ).run(account.type, account.id, keepToken ? digest(keepToken) : '');
+  spendLinks(db, account);
+}
+
+/** No e-mail link of the account sets a password any more. */
+export function spendLinks(db: Db, account: Account): void {
   prepared(db, 'UPDATE password_tokens SET used = 1 WHERE account_type = ? AND account_id = ?').run(
     account.type,
     account.id,

@@ -308,6 +308,27 @@ describe('password reset and the e-mail link', () => {
     expect((await setPassword(third, 'late-secret-9')).body).toContain('no longer valid');
   });
 
+  it.each([
+    ['another address spends them', 'moved.holder@example.com', 'no longer valid'],
+    ['the same address in capitals leaves them', DEMO.customer.email.toUpperCase(), 'is set'],
+  ])('an e-mail change by profile: %s', async (_name, email, page) => {
+    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    const token = tokenOf(outbox()[0]!.body);
+    const session = await login(s.app, 'customer');
+    const { model } = await call(s.app, session, 'GET', `/api/customers/${DEMO.customer.id}`);
+    const current = model as Record<string, unknown>;
+    const fields = ['address', 'city', 'customer_class_of_service_id', 'first_name', 'last_name'];
+    const more = ['middle_names', 'mobile', 'whats_app_number', 'id', 'status'];
+    const update = {
+      ...Object.fromEntries([...fields, ...more].map((name) => [name, current[name]])),
+      email,
+      password: '',
+    };
+    expect((await call(s.app, session, 'PUT', '/api/customers', update)).code).toBe(200);
+    // The link went to the old address, which may no longer be the holder's.
+    expect((await setPassword(token, 'after-move-9')).body).toContain(page);
+  });
+
   // Each row: who is locked out, how the guesses name the account, and how the link is used.
   it.each([
     ['a card holder, the link used', CUSTOMER_LOGIN, { pan: DEMO.customer.pan }, 'used'],

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import * as body from '../../contract/schemas.ts';
-import { type Account, passwordChanged, SESSION_COOKIE } from '../auth.ts';
+import { type Account, passwordChanged, SESSION_COOKIE, spendLinks } from '../auth.ts';
 import { type Api, caller, type Context, hashingFor, routeOf } from '../context.ts';
 import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
@@ -172,7 +172,11 @@ export function accountRoutes(app: Api, ctx: Context): void {
           me.id,
         );
         if (hash) passwordChanged(db, me, request.cookies[SESSION_COOKIE]);
-        if (moves) queueAddressNotice(ctx, request.log, current);
+        if (moves) {
+          // Links mailed to the old address must not outlive it.
+          spendLinks(db, me);
+          queueAddressNotice(ctx, request.log, current);
+        }
       }).immediate();
       return ok('Your profile has been updated.');
     },
