@@ -10,6 +10,7 @@ import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { CONFIG, ConfigError, parseCli, readEnv, SETTINGS } from './config.ts';
 import { isEmpty, openDatabase } from './db.ts';
+import { isCommon } from './rules/password.ts';
 import { DEMO } from './demo/accounts.ts';
 import { seed } from './demo/seed.ts';
 import {
@@ -389,6 +390,9 @@ describe('configuration and storage', () => {
       'long-enough',
     );
     expect(readEnv({}).demoAdminPassword.length).toBeGreaterThanOrEqual(8);
+    // The profile and the e-mail links refuse common passwords; the demo's must pass.
+    const { demoAdminPassword, demoCustomerPassword } = readEnv({});
+    expect([demoAdminPassword, demoCustomerPassword].filter(isCommon)).toEqual([]);
     // Named, but never repeated back.
     expect(() => readEnv({ ORVA_DEMO_ADMIN_PASSWORD: 'short' })).toThrow(
       /^ORVA_DEMO_ADMIN_PASSWORD must be at least 8 characters long$/,

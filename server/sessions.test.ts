@@ -239,6 +239,16 @@ describe('password reset and the e-mail link', () => {
       payload: new URLSearchParams({ token, password, password_confirm: confirm }).toString(),
     });
 
+  /** The holder's profile update as the profile screen sends it: the record, no new password. */
+  const profileOf = async (session: string) => {
+    const { model } = await call(s.app, session, 'GET', `/api/customers/${DEMO.customer.id}`);
+    const record: Record<string, unknown> = { ...(model as object), password: '' };
+    // Read-only members of the record, which the update does not take.
+    delete record.cards;
+    delete record.created_at;
+    return record;
+  };
+
   it('answers known and unknown addresses alike and mails only the known', async () => {
     const known = await call(s.app, null, 'POST', '/api/password-reset', {
       email: DEMO.customer.email,
@@ -315,18 +325,52 @@ describe('password reset and the e-mail link', () => {
     await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
     const token = tokenOf(outbox()[0]!.body);
     const session = await login(s.app, 'customer');
-    const { model } = await call(s.app, session, 'GET', `/api/customers/${DEMO.customer.id}`);
-    const current = model as Record<string, unknown>;
-    const fields = ['address', 'city', 'customer_class_of_service_id', 'first_name', 'last_name'];
-    const more = ['middle_names', 'mobile', 'whats_app_number', 'id', 'status'];
-    const update = {
-      ...Object.fromEntries([...fields, ...more].map((name) => [name, current[name]])),
-      email,
-      password: '',
-    };
+    const update = { ...(await profileOf(session)), email };
     expect((await call(s.app, session, 'PUT', '/api/customers', update)).code).toBe(200);
     // The link went to the old address, which may no longer be the holder's.
     expect((await setPassword(token, 'after-move-9')).body).toContain(page);
+  });
+
+  it.each([
+    ['the administrator update', '12345678'],
+    ['the profile', 'qwertyuiop'],
+    ['an e-mail link', 'password'],
+    ['an e-mail link, in capitals', 'PassWord'],
+  ])('a common password is refused by %s, with a reason', async (place, password) => {
+    let said: string;
+    if (place === 'the administrator update') {
+      const session = await login(s.app, 'admin');
+      const body = {
+        company_id: DEMO.company.id,
+        email: DEMO.admin.email,
+        id: DEMO.admin.id,
+        login: DEMO.admin.login,
+        password,
+        password_confirm: password,
+      };
+      const reply = await call(s.app, session, 'PUT', '/api/company-administrators', body);
+      expect(reply.code).toBe(400);
+      said = reply.description;
+    } else if (place === 'the profile') {
+      const session = await login(s.app, 'customer');
+      const body = { ...(await profileOf(session)), password };
+      const reply = await call(s.app, session, 'PUT', '/api/customers', body);
+      expect(reply.code).toBe(400);
+      said = reply.description;
+    } else {
+      await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+      const token = tokenOf(outbox()[0]!.body);
+      said = (await setPassword(token, password)).body;
+      // The link is not spent by a refusal: a better password still goes through it.
+      expect((await setPassword(token, 'after-common-9')).body).toContain('Your password is set');
+    }
+    expect(said).toMatch(/common/);
+    const relogin = place === 'the administrator update' ? ADMIN_LOGIN : CUSTOMER_LOGIN;
+    const who =
+      place === 'the administrator update'
+        ? { email: DEMO.admin.email }
+        : { pan: DEMO.customer.pan };
+    expect((await call(s.app, null, 'POST', relogin, { ...who, password })).code).toBe(401);
   });
 
   // Each row: who is locked out, how the guesses name the account, and how the link is used.

@@ -10,7 +10,7 @@ import { mailAllowed, queueAddressNotice, queuePasswordMail, sweepMail } from '.
 import { companyRecord, customerRecord } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
-import { TOO_SHORT, tooShort } from '../rules/password.ts';
+import { isCommon, TOO_COMMON, TOO_SHORT, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
 import { sweepLapsedSignUps } from '../sweep.ts';
 
@@ -140,6 +140,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
       if (b.password !== '' && tooShort(b.password)) {
         throw new Refusal(400, TOO_SHORT);
       }
+      if (b.password !== '' && isCommon(b.password)) throw new Refusal(400, TOO_COMMON);
       const email = normaliseEmail(b.email);
       const moves = emailKey(email) !== emailKey(current.email);
       // Counted before the lookup, so a 409 costs a try like a success: the answer cannot be
@@ -213,6 +214,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
       if (tooShort(b.password)) {
         throw new Refusal(400, TOO_SHORT);
       }
+      if (isCommon(b.password)) throw new Refusal(400, TOO_COMMON);
       const hash = await ctx.hasher.hash(b.password, ctx.passwordCost, hashingFor(request, me));
       db.transaction(() => {
         prepared(db, 'UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);

@@ -24,7 +24,7 @@ import {
   findAdministrator,
 } from '../records.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
-import { MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
+import { isCommon, MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
 
 export function sessionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
@@ -155,6 +155,9 @@ const LINK_EXPIRED = page(
   '<p>This link is no longer valid. Please ask for a new one.</p>',
 );
 
+const COMMON_NOTE =
+  'That password is one of the most common ones, the first a guesser tries: please choose another.';
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
@@ -204,6 +207,9 @@ function setPasswordPage(app: Api, ctx: Context): void {
         if (password !== password_confirm || tooShort(password) || tooLong(password)) {
           const note = `<p role="alert">The passwords must match and have at least ${MIN_PASSWORD} characters.</p>`;
           return form(token, note);
+        }
+        if (isCommon(password)) {
+          return form(token, `<p role="alert">${COMMON_NOTE}</p>`);
         }
         const live = (): { account_type: AccountType; account_id: number } | undefined =>
           prepared(
