@@ -9,6 +9,7 @@ import { fileCaching, loggerOptions } from './app.ts';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { CONFIG, ConfigError, parseCli, readEnv, SETTINGS } from './config.ts';
+import { hashSecret } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { isCommon } from './rules/password.ts';
 import { DEMO } from './demo/accounts.ts';
@@ -630,6 +631,25 @@ describe('starting up', () => {
     // The lock went with the process: nothing left behind keeps the next start out.
     const third = await start(args, { until: /listening on/ });
     expect(third.out).toContain('listening');
+  }, 30_000);
+
+  it('a demo password changed since the first start is not printed as the login', async () => {
+    const file = await seededFile();
+    const db = openDatabase(file);
+    db.prepare('UPDATE administrators SET password_hash = ? WHERE id = ?').run(
+      await hashSecret('changed-since-9', TEST_COST),
+      DEMO.admin.id,
+    );
+    db.close();
+    const { out } = await start(['--db', file, '--port', '0'], {
+      until: /Company: .*\n/,
+    });
+    const logins = out.split('\n').filter((line) => /^ {4}(Individual|Company)/.test(line));
+    expect(logins).toEqual([
+      `    Individual: card number ${DEMO.customer.pan}, password ${DEMO.customer.password}`,
+      expect.stringContaining(`password ${DEMO.otherCustomer.password}`),
+      `    Company: e-mail ${DEMO.admin.email}, password changed since the first start`,
+    ]);
   }, 30_000);
 
   it('a port in use ends with one line that names it and --port', async () => {

@@ -29,6 +29,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { cardRoutes } from './routes/cards.ts';
 import { fundsRoutes } from './routes/funds.ts';
 import { outboxPage } from './routes/outbox.ts';
+import { pageAssets } from './pages.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { testHookRoutes } from './routes/test-hooks.ts';
 import { transactionRoutes } from './routes/transactions.ts';
@@ -329,6 +330,7 @@ export async function buildApp(options: AppOptions) {
   }
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
+  pageAssets(app);
   sessionRoutes(app, ctx);
   accountRoutes(app, ctx);
   cardRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { type Db, prepared } from './db.ts';
 import { scryptOptions } from './hash-worker.js';
 
@@ -27,6 +27,18 @@ export function parseHash(stored: string): { cost: number; salt: Buffer; key: Bu
 export async function hashSecret(secret: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
   return formatHash(cost, salt, await scryptAsync(secret, salt, cost));
+}
+
+/** Whether a key made again matches the stored one, in time that does not tell where they part. */
+export function sameKey(actual: Buffer, stored: Buffer): boolean {
+  return actual.length === stored.length && timingSafeEqual(actual, stored);
+}
+
+/** On the shared thread pool, as hashSecret: only for the start-up's look at the demo logins. */
+export async function secretMatches(secret: string, stored: string | null): Promise<boolean> {
+  const parsed = stored === null ? null : parseHash(stored);
+  if (!parsed) return false;
+  return sameKey(await scryptAsync(secret, parsed.salt, parsed.cost), parsed.key);
 }
 
 /** Secrets handed out (session cookies, e-mail links) are kept only as this digest. */

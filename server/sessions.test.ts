@@ -10,6 +10,8 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const CUSTOMER_LOGIN = '/api/customers/login';
+const DEMO_CARDS =
+  DEMO.customer.cards.length + DEMO.otherCustomer.cards.length + DEMO.company.cards.length;
 const ADMIN_LOGIN = '/api/company-administrators/login';
 
 describe('login', () => {
@@ -455,6 +457,40 @@ describe('password reset and the e-mail link', () => {
         status: 'ACTIVE',
       },
     );
+  });
+
+  it('the sign-up link issues one card, named on the page and in a mail, and the login takes it', async () => {
+    await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
+    const link = tokenOf(outbox()[0]!.body);
+    const page = (await setPassword(link, 'first-secret-1')).body;
+    const pan = /class="card-number">(\d{16})</.exec(page)?.[1];
+    expect(pan).toBeDefined();
+    const cards = s.db
+      .prepare(
+        `SELECT pan, deposit_amount, status FROM cards
+           WHERE customer_id = (SELECT id FROM customers WHERE email = ?)`,
+      )
+      .all(SIGN_UP.email);
+    expect(cards).toEqual([{ pan, deposit_amount: 0, status: 'ACTIVE' }]);
+    const mail = outbox().at(-1)!;
+    expect([mail.to_address, mail.body.includes(pan!)]).toEqual([SIGN_UP.email, true]);
+    const login = { pan, password: 'first-secret-1' };
+    const signedIn = await call(s.app, null, 'POST', CUSTOMER_LOGIN, login);
+    expect(signedIn.code).toBe(200);
+    expect((signedIn.customer as { cards: unknown[] }).cards).toHaveLength(1);
+
+    // A later reset sets the password and issues nothing more; a spent link says so on opening.
+    await call(s.app, null, 'POST', '/api/password-reset', { email: SIGN_UP.email });
+    const reset = tokenOf(outbox().at(-1)!.body);
+    expect((await setPassword(reset, 'second-secret-2')).body).not.toContain('card-number');
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cards').get()).toEqual({
+      n: DEMO_CARDS + 1,
+    });
+    for (const token of [link, reset, 'made-up']) {
+      const opened = await s.app.inject({ url: `/set-password?token=${token}` });
+      expect(opened.body).toContain('Link expired');
+      expect(opened.body).not.toContain('<form');
+    }
   });
 
   it.each([
