@@ -503,7 +503,13 @@ describe('starting up', () => {
       const command = [process.execPath, '--import', 'tsx', 'server/main.ts', ...args];
       const [program, ...rest] =
         stranger && asRoot
-          ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--', ...command]
+          ? [
+              'setpriv',
+              ...['--reuid=65534', '--regid=65534', '--clear-groups'],
+              // It may read everything (the checkout may sit in a private folder), write nothing.
+              ...['--inh-caps=+dac_read_search', '--ambient-caps=+dac_read_search', '--'],
+              ...command,
+            ]
           : command;
       const child = spawn(program!, rest, {
         cwd: ROOT,
@@ -565,7 +571,7 @@ describe('starting up', () => {
 
   /** Leaves the file, and the folder its -wal and -shm go to, for reading only. */
   function readOnly(file: string): void {
-    // The stranger must reach the folder at all: the test's own is private.
+    // access(2), as SQLite's folder check uses it, takes no capability: the way must be open.
     fs.chmodSync(path.dirname(path.dirname(file)), 0o711);
     const dir = path.dirname(file);
     for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), 0o444);
