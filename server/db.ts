@@ -217,7 +217,11 @@ function claim(db: Db, file: string): void {
     db.close();
     if (errorCode(error).startsWith('SQLITE_BUSY')) throw new HeldDatabase(file);
     if (CANNOT_WRITE.test(errorCode(error))) throw new UnwritableDatabase(file);
-    throw new DamagedDatabase(file, error instanceof Error ? error.message : String(error));
+    // Only what says the file itself is bad is called damaged: advice to delete is final.
+    if (/^SQLITE_(NOTADB|CORRUPT)/.test(errorCode(error))) {
+      throw new DamagedDatabase(file, (error as Error).message);
+    }
+    throw error;
   }
 }
 
