@@ -35,15 +35,26 @@ function originProblem(value: string): string | null {
   return null;
 }
 
+/** The relay takes the backend's full URL after its own, so it needs an origin to forward to. */
+function pairProblem(relayPrefix: string, backendOrigin: string): string | null {
+  if (relayPrefix === '' || backendOrigin !== '') return null;
+  return (
+    "VITE_RELAY_PREFIX needs VITE_BACKEND_ORIGIN: a relay forwards to the backend's origin " +
+    `written after it (got "${relayPrefix}" with an empty origin)`
+  );
+}
+
 export function parseSettings(raw: {
   VITE_RELAY_PREFIX?: string;
   VITE_BACKEND_ORIGIN?: string;
 }): SettingsResult {
   const relayPrefix = raw.VITE_RELAY_PREFIX ?? '';
   const backendOrigin = raw.VITE_BACKEND_ORIGIN ?? '';
-  const problems = [relayProblem(relayPrefix), originProblem(backendOrigin)].filter(
-    (p): p is string => p !== null,
-  );
+  const problems = [
+    relayProblem(relayPrefix),
+    originProblem(backendOrigin),
+    pairProblem(relayPrefix, backendOrigin),
+  ].filter((p): p is string => p !== null);
   return problems.length > 0
     ? { ok: false, problems }
     : { ok: true, settings: { relayPrefix, backendOrigin } };
