@@ -142,6 +142,11 @@ export interface DialogContent {
   inputs?: DialogInput[];
   /** The first is the one that cancels ("No", "Cancel"), or the only one: Escape presses it. */
   buttons: DialogButton[];
+  /**
+   * Where focus goes once it closes, if the screen stays: the control that opened it (the
+   * default), or the first field of that control's form, for an entry to mend.
+   */
+  returnFocus?: 'opener' | 'first-field';
 }
 
 export interface DialogAnswer {

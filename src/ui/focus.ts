@@ -9,6 +9,8 @@ const HEADING = 'main :is(h1, h2, h3, h4, h5, h6, [role="heading"])';
 const CONTROL = 'button, input, select, textarea, a[href], [tabindex]';
 
 let lastUsed: Element | null = null;
+/** The control last focused or pressed outside the dialogs: what a dialog shown now returns to. */
+let lastOutside: HTMLElement | null = null;
 let listening = false;
 /** Layers that were on top at least once, and the control each was left by. */
 const shown = new WeakSet<HTMLElement>();
@@ -23,9 +25,18 @@ function listen(): void {
     'click',
     (event) => {
       lastUsed = event.target instanceof Element ? event.target.closest(CONTROL) : null;
+      // Enter in a field presses the form's button: the field keeps focus and is the opener. A
+      // tapped button that took no focus (as in some browsers) is the opener itself.
+      const focused = document.activeElement;
+      outside(focused !== document.body && focused ? focused : lastUsed);
     },
     true,
   );
+  document.addEventListener('focusin', (event) => outside(event.target), true);
+}
+
+function outside(target: EventTarget | null): void {
+  if (target instanceof HTMLElement && !target.closest('dialog')) lastOutside = target;
 }
 
 function openerOf(layer: HTMLElement): HTMLElement | null {
@@ -37,10 +48,14 @@ function openerOf(layer: HTMLElement): HTMLElement | null {
   return null;
 }
 
-function usable(element: HTMLElement | undefined, layer: HTMLElement): element is HTMLElement {
+function usable(
+  element: HTMLElement | null | undefined,
+  layer: HTMLElement,
+): element is HTMLElement {
   return (
-    element !== undefined &&
+    !!element &&
     layer.contains(element) &&
+    !element.closest('[inert]') &&
     !element.matches(':disabled') &&
     element.getClientRects().length > 0
   );
@@ -114,5 +129,26 @@ export function screenFocus(top: boolean, ready: boolean, start: boolean): Attac
       const opener = openers.get(layer);
       return usable(opener, layer) ? opener : headingOf(layer);
     });
+  };
+}
+
+/**
+ * On an alert: once it closes, focus goes back to what opened it, or with `field` to the first
+ * field of the opener's form, if that screen is still on top and nothing else took focus (a new
+ * screen's heading does, a dialog still open keeps it).
+ */
+export function dialogFocus(field: boolean): Attachment<HTMLElement> {
+  return () => {
+    listen();
+    const opener = lastOutside;
+    return () =>
+      void tick().then(() => {
+        const open = document.querySelector('dialog[open]');
+        if (open || (document.activeElement && document.activeElement !== document.body)) return;
+        const form = field ? opener?.closest('form') : null;
+        const fields = form ? [...form.querySelectorAll<HTMLElement>('input')] : [];
+        const target = fields.find((f) => usable(f, document.body)) ?? opener;
+        if (usable(target, document.body)) target.focus({ preventScroll: true });
+      });
   };
 }
