@@ -1,6 +1,6 @@
 // Every screen at phone, landscape and desktop sizes, in the light and the dark theme: one
 // centred column, card tiles inside it with the number inside the tile, and no axe violation.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { choose, expectAccessible, logIn, logOut, main, settled } from './session.ts';
@@ -264,3 +264,59 @@ test('at 200% zoom the number still fits the list and the detail tile', async ({
     await page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors),
   ).toEqual([]);
 });
+
+/** Each named box shows all of its text: nothing runs past its edge or needs a scroll to see. */
+async function expectWhole(page: Page, boxes: [string, Locator][]) {
+  for (const [name, box] of boxes) {
+    const sizes = await box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect.soft(sizes.scroll, name).toBeLessThanOrEqual(sizes.client);
+  }
+}
+
+// 200% zoom on a 390px phone, and a little wider: what tells the two cards apart stays whole.
+for (const width of [195, 215]) {
+  test(`at ${width}px the card numbers of a transfer and the confirmation's buttons stay whole`, async ({
+    page,
+  }) => {
+    const [from, to] = DEMO.customer.cards;
+    await page.setViewportSize({ width, height: Math.round(width * (844 / 390)) });
+    await logIn(page, 'Individual');
+    await choose(page, 'Funds Transfer');
+    await openTile(page, from.pan, 'Which card are you transferring funds to?');
+    await openTile(page, to.pan, 'Please enter the amount you want to transfer');
+    await settled(page);
+    const source = main(page).getByLabel('Transfer From');
+    const destination = main(page).getByLabel('Transfer To');
+    await expect(source).toHaveValue(from.pan);
+    await expect(destination).toHaveValue(to.pan);
+    await expectWhole(page, [
+      ['Transfer From', source],
+      ['Transfer To', destination],
+    ]);
+    await main(page).getByLabel('Amount').fill('12.50');
+    await main(page).getByRole('button', { name: 'Transfer Funds' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
+    const line = confirm.getByText(`EUR 12.50 from ${from.pan} to ${to.pan}`);
+    await expect(line).toBeVisible();
+    await settled(page);
+    await expectWhole(page, [
+      ['the confirmation', confirm],
+      ["the confirmation's line", line],
+    ]);
+    // Both buttons inside the window and inside the dialog, with no scroll to reach them.
+    const shown = await confirm.evaluate((d) => {
+      const { top, bottom } = d.getBoundingClientRect();
+      return { top, bottom, scroll: d.scrollTop };
+    });
+    expect.soft(shown.scroll).toBe(0);
+    for (const name of ['No', 'Yes']) {
+      const button = (await confirm.getByRole('button', { name }).boundingBox())!;
+      expect.soft(button.y, name).toBeGreaterThanOrEqual(shown.top);
+      expect
+        .soft(button.y + button.height, name)
+        .toBeLessThanOrEqual(Math.min(shown.bottom, page.viewportSize()!.height));
+    }
+    await confirm.getByRole('button', { name: 'No' }).click();
+    await expect(confirm).toHaveCount(0);
+  });
+}
