@@ -133,11 +133,11 @@ export function screenFocus(top: boolean, ready: boolean, start: boolean): Attac
 }
 
 /**
- * On an alert: once it closes, focus goes back to what opened it, or with `field` to the first
- * field of the opener's form, if that screen is still on top and nothing else took focus (a new
- * screen's heading does, a dialog still open keeps it).
+ * On a dialog or the busy overlay: once it closes, focus goes back to what opened it, or with
+ * `field` to the first field of the opener's form, if that screen is still on top and nothing
+ * else took focus (a new screen's heading does, a dialog still open keeps it).
  */
-export function dialogFocus(field: boolean): Attachment<HTMLElement> {
+export function dialogFocus(field = false): Attachment<HTMLElement> {
   return () => {
     listen();
     const opener = lastOutside;
