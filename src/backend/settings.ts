@@ -60,10 +60,9 @@ export function parseSettings(raw: {
     : { ok: true, settings: { relayPrefix, backendOrigin } };
 }
 
-/** The build's settings; the one place that reads the build environment. */
+declare const __SETTINGS__: SettingsResult;
+
+/** The build's settings, checked as it was built (`vite.config.ts`): no check ships in the app. */
 export function readSettings(): SettingsResult {
-  return parseSettings({
-    VITE_RELAY_PREFIX: import.meta.env.VITE_RELAY_PREFIX as string | undefined,
-    VITE_BACKEND_ORIGIN: import.meta.env.VITE_BACKEND_ORIGIN as string | undefined,
-  });
+  return __SETTINGS__;
 }

@@ -8,8 +8,7 @@ import type { Attachment } from 'svelte/attachments';
 const HEADING = 'main :is(h1, h2, h3, h4, h5, h6, [role="heading"])';
 const CONTROL = 'button, input, select, textarea, a[href], [tabindex]';
 
-let lastUsed: Element | null = null;
-/** The control last focused or pressed outside the dialogs: what a dialog shown now returns to. */
+/** The control last focused or pressed outside the dialogs: what opened a screen or a dialog. */
 let lastOutside: HTMLElement | null = null;
 let listening = false;
 /** Layers that were on top at least once, and the control each was left by. */
@@ -24,23 +23,26 @@ function listen(): void {
   document.addEventListener(
     'click',
     (event) => {
-      lastUsed = event.target instanceof Element ? event.target.closest(CONTROL) : null;
       // Enter in a field presses the form's button: the field keeps focus and is the opener. A
       // tapped button that took no focus (as in some browsers) is the opener itself.
       const focused = document.activeElement;
-      outside(focused !== document.body && focused ? focused : lastUsed);
+      outside(
+        focused && focused !== document.body
+          ? focused
+          : event.target instanceof Element && event.target.closest(CONTROL),
+      );
     },
     true,
   );
   document.addEventListener('focusin', (event) => outside(event.target), true);
 }
 
-function outside(target: EventTarget | null): void {
+function outside(target: EventTarget | null | false): void {
   if (target instanceof HTMLElement && !target.closest('dialog')) lastOutside = target;
 }
 
 function openerOf(layer: HTMLElement): HTMLElement | null {
-  for (const candidate of [lastUsed, document.activeElement]) {
+  for (const candidate of [lastOutside, document.activeElement]) {
     if (candidate instanceof HTMLElement && candidate !== layer && layer.contains(candidate)) {
       return candidate;
     }
@@ -145,9 +147,9 @@ export function dialogFocus(field = false): Attachment<HTMLElement> {
       void tick().then(() => {
         const open = document.querySelector('dialog[open]');
         if (open || (document.activeElement && document.activeElement !== document.body)) return;
-        const form = field ? opener?.closest('form') : null;
-        const fields = form ? [...form.querySelectorAll<HTMLElement>('input')] : [];
-        const target = fields.find((f) => usable(f, document.body)) ?? opener;
+        const target =
+          (field && opener?.closest('form')?.querySelector<HTMLElement>('input:not([hidden])')) ||
+          opener;
         if (usable(target, document.body)) target.focus({ preventScroll: true });
       });
   };
