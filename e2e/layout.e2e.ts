@@ -320,3 +320,77 @@ for (const width of [195, 215]) {
     await expect(confirm).toHaveCount(0);
   });
 }
+
+/** Every field on the screen shows its label clear of its text, inside the field. */
+async function expectFieldsClear(page: Page) {
+  const fields = await main(page)
+    .locator('input:not([type="radio"]):not([type="checkbox"]):not([hidden])')
+    .evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[]).map((input) => {
+        const s = getComputedStyle(input);
+        const r = input.getBoundingClientRect();
+        const label = input.labels![0]!.getBoundingClientRect();
+        const text = r.top + parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop);
+        const bottom = r.bottom - parseFloat(s.borderBottomWidth) - parseFloat(s.paddingBottom);
+        return {
+          name: input.labels![0]!.textContent,
+          // A label floated above what was typed, or in its place while the field is empty.
+          clear: input.value === '' ? label.bottom <= r.bottom : label.bottom <= text + 1,
+          inside: label.top >= r.top && label.right <= r.right,
+          // The line of text fits between the paddings.
+          tall: bottom - text >= parseFloat(s.fontSize),
+        };
+      }),
+    );
+  for (const field of fields) {
+    expect
+      .soft(field, field.name ?? '')
+      .toEqual({ ...field, clear: true, inside: true, tall: true });
+  }
+}
+
+// The reader's own default font size, set in the browser as a user would, not by the page.
+test.describe("the reader's own font size", () => {
+  test.use({ reducedMotion: 'reduce' });
+  for (const size of [24, 32]) {
+    test(`with a ${size}px default font size the app takes it and every screen holds`, async ({
+      page,
+    }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
+      const [from, to] = DEMO.customer.cards;
+      await page.goto('/');
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+        `${size}px`,
+      );
+      await main(page).getByRole('radio', { name: 'Individual' }).check();
+      await main(page).getByLabel('Card Number').fill(from.pan);
+      await check(page, 'login');
+      await expectFieldsClear(page);
+
+      await logIn(page, 'Individual');
+      await expect(main(page).getByRole('listitem').first()).toBeVisible();
+      await check(page, 'transaction summary');
+      await choose(page, 'My Orva Cards');
+      await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+      await settled(page);
+      await check(page, 'card list');
+      await openTile(page, from.pan, 'Card Information');
+      await settled(page);
+      await check(page, 'card detail');
+      await expectNumberClear(page);
+
+      await choose(page, 'Funds Transfer');
+      await openTile(page, from.pan, 'Which card are you transferring funds to?');
+      await openTile(page, to.pan, 'Please enter the amount you want to transfer');
+      await main(page).getByLabel('Amount').fill('12.50');
+      await settled(page);
+      await check(page, 'transfer, amount');
+      await expectFieldsClear(page);
+      await expectWhole(page, [
+        ['Transfer From', main(page).getByLabel('Transfer From')],
+        ['Transfer To', main(page).getByLabel('Transfer To')],
+      ]);
+    });
+  }
+});
