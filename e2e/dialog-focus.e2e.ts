@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, heading, logIn, main, tile } from './session.ts';
+import { choose, heading, logIn, main, screen, tile } from './session.ts';
 
 const [first, second] = DEMO.customer.cards;
 
@@ -88,7 +88,7 @@ const CASES: [string, (page: Page) => Promise<Locator>][] = [
       await logIn(page, 'Individual');
       await choose(page, 'Logout');
       await answer(page, 'Please Confirm', 'No');
-      return page.getByRole('button', { name: 'Menu' });
+      return screen(page).getByRole('button', { name: 'Menu' });
     },
   ],
   [

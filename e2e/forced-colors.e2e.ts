@@ -3,7 +3,7 @@
 import type { Locator } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, logIn, main, tile } from './session.ts';
+import { back, choose, logIn, main, screen, tile } from './session.ts';
 
 const [active, , deactivated] = DEMO.customer.cards;
 
@@ -42,8 +42,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const individual = main(page).getByRole('radio', { name: 'Individual' });
       await individual.check();
       // Each radio covers its choice, the label that shows it.
-      const choice = (name: string) =>
-        main(page).locator('label', { has: page.getByRole('radio', { name }) });
+      const choice = (name: string) => main(page).getByRole('radio', { name }).locator('..');
       const [chosen, other] = [choice('Individual'), choice('Company')];
       expect(await look(chosen)).not.toEqual(await look(other));
       await expectEdges([
@@ -69,8 +68,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
         expect(knob.fill).not.toBe(track.fill);
         looks.push(track);
         await expectEdges([
-          page.getByRole('button', { name: 'Back' }),
-          page.getByRole('button', { name: 'Menu' }),
+          back(page),
+          screen(page).getByRole('button', { name: 'Menu' }),
           main(page).getByRole('button', { name: 'Reset PIN' }),
         ]);
         await main(page).getByRole('button', { name: 'Reset PIN' }).click();
@@ -81,7 +80,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ]);
         await prompt.getByRole('button', { name: 'Cancel' }).click();
         await expect(prompt).toHaveCount(0);
-        await page.getByRole('button', { name: 'Back' }).click();
+        await back(page).click();
       }
       expect(looks[0]).not.toEqual(looks[1]);
     });

@@ -143,10 +143,10 @@ export interface DialogContent {
   /** The first is the one that cancels ("No", "Cancel"), or the only one: Escape presses it. */
   buttons: DialogButton[];
   /**
-   * Where focus goes once it closes, if the screen stays: the control that opened it (the
-   * default), or the first field of that control's form, for an entry to mend.
+   * Once it closes, if the screen stays, focus goes back to the control that opened it, or with
+   * 'first-field' to the first field of that control's form, for an entry to mend.
    */
-  returnFocus?: 'opener' | 'first-field';
+  returnFocus?: 'first-field';
 }
 
 export interface DialogAnswer {

@@ -135,20 +135,21 @@ export function screenFocus(top: boolean, ready: boolean, start: boolean): Attac
 }
 
 /**
- * On a dialog or the busy overlay: once it closes, focus goes back to what opened it, or with
- * `field` to the first field of the opener's form, if that screen is still on top and nothing
- * else took focus (a new screen's heading does, a dialog still open keeps it).
+ * On a dialog or the busy overlay: once it closes, focus goes back to what opened it, or to the
+ * first field of the opener's form, if that screen is still on top and nothing else took focus
+ * (a new screen's heading does, a dialog still open keeps it).
  */
-export function dialogFocus(field = false): Attachment<HTMLElement> {
+export function dialogFocus(returnTo?: 'first-field'): Attachment<HTMLElement> {
   return () => {
     listen();
     const opener = lastOutside;
     return () =>
       void tick().then(() => {
-        const open = document.querySelector('dialog[open]');
-        if (open || (document.activeElement && document.activeElement !== document.body)) return;
+        if (document.querySelector('dialog[open]') || document.activeElement !== document.body)
+          return;
         const target =
-          (field && opener?.closest('form')?.querySelector<HTMLElement>('input:not([hidden])')) ||
+          (returnTo &&
+            opener?.closest('form')?.querySelector<HTMLElement>('input:not([hidden])')) ||
           opener;
         if (usable(target, document.body)) target.focus({ preventScroll: true });
       });
