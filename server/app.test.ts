@@ -269,6 +269,7 @@ describe('serving', () => {
     for (const [method, url] of [
       ['POST', '/__test/reset'],
       ['GET', '/__test/outbox'],
+      ['GET', '/__test/ledger'],
     ] as const) {
       expect((await app.inject({ method, url })).statusCode).toBe(404);
     }
@@ -292,6 +293,35 @@ describe('serving', () => {
     };
     expect(model.cards.map((c) => c.deposit_amount)).toEqual(
       DEMO.customer.cards.map((c) => c.deposit_amount),
+    );
+  });
+
+  it('the ledger hook gives every balance and the rows after a given id', async () => {
+    const { app } = await sandbox();
+    type Ledger = {
+      cards: { id: number; deposit_amount: number }[];
+      companies: { funds_amount: number }[];
+      transactions: { id: number }[];
+    };
+    const before = (await app.inject({ url: '/__test/ledger' })).json<Ledger>();
+    expect(before.cards.find((c) => c.id === 1)!.deposit_amount).toBe(
+      DEMO.customer.cards[0].deposit_amount,
+    );
+    expect(before.companies[0]!.funds_amount).toBe(DEMO.company.funds);
+    const last = before.transactions.at(-1)!.id;
+    const cookie = await login(app, 'customer');
+    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+      amount: 7,
+      recipient_card_id: 2,
+      sender_card_id: 1,
+    });
+    const after = (await app.inject({ url: `/__test/ledger?after=${last}` })).json<Ledger>();
+    expect(after.transactions).toEqual([
+      { id: last + 1, card_id: 1, transaction_type: 'TRANSFER OUT', amount: -7 },
+      { id: last + 2, card_id: 2, transaction_type: 'TRANSFER IN', amount: 7 },
+    ]);
+    expect(after.cards.find((c) => c.id === 1)!.deposit_amount).toBe(
+      DEMO.customer.cards[0].deposit_amount - 7,
     );
   });
 });

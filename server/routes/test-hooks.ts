@@ -1,5 +1,5 @@
 // Only mounted with --test-hooks: lets browser tests start each test from the seeded state and
-// read the mail the sandbox "sent".
+// read the mail the sandbox "sent", and lets the soak read the ledger while it holds the file.
 import type { Api, Context } from '../context.ts';
 import { prepared } from '../db.ts';
 import { ok } from '../envelope.ts';
@@ -18,5 +18,22 @@ export function testHookRoutes(app: Api, ctx: Context, seedOptions: SeedOptions)
       ctx.db,
       'SELECT id, to_address, subject, body, created_at FROM outbox ORDER BY id',
     ).all(),
+  );
+
+  // One read transaction, so that the balances and the rows belong to the same moment.
+  app.get<{ Querystring: { after?: string } }>(
+    '/__test/ledger',
+    { config: { access: 'public' } },
+    (request) => {
+      const after = Number(request.query.after ?? 0) || 0;
+      return ctx.db.transaction(() => ({
+        cards: prepared(ctx.db, 'SELECT id, deposit_amount FROM cards ORDER BY id').all(),
+        companies: prepared(ctx.db, 'SELECT id, funds_amount FROM companies ORDER BY id').all(),
+        transactions: prepared(
+          ctx.db,
+          'SELECT id, card_id, transaction_type, amount FROM transactions WHERE id > ? ORDER BY id',
+        ).all(after),
+      }))();
+    },
   );
 }

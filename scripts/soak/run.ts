@@ -1,0 +1,203 @@
+// One soak run: a sandbox on a file, users at a steady rate, crashes drawn from the seed, and
+// the promises checked between steps, when nothing is in flight.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { seeded } from '../../e2e/monkey/random.ts';
+import { type SandboxProcess, startSandboxProcess } from '../sandbox-process.ts';
+import { grown, type Holding, holding } from './bounds.ts';
+import { ACCOUNTS, ApiClient } from './clients.ts';
+import { durabilityFaults, ledgerFaults, readLedger, total } from './ledger.ts';
+import { endpointTimes, type SoakReport } from './report.ts';
+import { Tally, type Violation } from './tally.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+/** Every user takes one step per round, and a round lasts at least this long. */
+const ROUND_MS = 250;
+const ROUNDS_PER_MINUTE = 60_000 / ROUND_MS;
+/** Rounds between two reads of the ledger. */
+const LEDGER_EVERY = 20;
+const MINUTE = 60_000;
+
+export interface SoakOptions {
+  users: number;
+  minutes: number;
+  seed: number;
+  /** The longest a restart may leave a user unserved. */
+  recoveryBoundMs: number;
+  log: (line: string) => void;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The rounds at which the sandbox is killed, with how long into the round: about once a minute. */
+function crashSchedule(random: ReturnType<typeof seeded>, rounds: number): Map<number, number> {
+  const schedule = new Map<number, number>();
+  const first = Math.min(rounds, ROUNDS_PER_MINUTE);
+  let at = random.int(Math.ceil(0.3 * first), Math.floor(0.6 * first));
+  while (at < rounds) {
+    schedule.set(at, random.int(0, 40));
+    at += random.int(ROUNDS_PER_MINUTE / 2, (3 * ROUNDS_PER_MINUTE) / 2);
+  }
+  return schedule;
+}
+
+interface Life {
+  sandbox: SandboxProcess;
+  started: number;
+  oneMinute: Holding | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const { users, minutes, seed, log } = options;
+  const random = seeded(seed);
+  const rounds = Math.max(1, Math.round(minutes * ROUNDS_PER_MINUTE));
+  const crashes = crashSchedule(random, rounds);
+  const userSeeds = Array.from({ length: users }, () => random.int(1, 2 ** 31 - 1));
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-soak-'));
+  const file = path.join(dir, 'orva.sqlite');
+  const port = await freePort();
+  const tally = new Tally();
+  const violations: Violation[] = [];
+  const said = new Set<string>();
+  const violation = (v: Omit<Violation, 'seed'>) => {
+    const key = `${v.promise} ${v.what}`;
+    if (said.has(key)) return;
+    said.add(key);
+    violations.push({ seed, ...v });
+    log(`VIOLATION (${v.promise}) seed ${seed}, ${v.user}, step ${v.step}: ${v.what}`);
+  };
+
+  const processes: SoakReport['processes'] = [];
+  const start = async (): Promise<Life> => {
+    // Every user comes from this one address: its login count must not stand in for theirs.
+    const sandbox = await startSandboxProcess(
+      ROOT,
+      ['--db', file, '--test-hooks'],
+      { ORVA_LOGINS_PER_SOURCE: '1000000' },
+      { port, direct: true },
+    );
+    const life: Life = { sandbox, started: Date.now(), oneMinute: null, timer: undefined! };
+    life.timer = setTimeout(() => (life.oneMinute = holding(sandbox.pid)), MINUTE);
+    return life;
+  };
+  const end = async (life: Life, how: 'crash' | 'stop', step: number) => {
+    clearTimeout(life.timer);
+    const last = holding(life.sandbox.pid);
+    const seconds = Math.round((Date.now() - life.started) / 1000);
+    processes.push({ pid: life.sandbox.pid, seconds, oneMinute: life.oneMinute, end: last });
+    await life.sandbox[how]();
+    if (seconds > 120 && life.oneMinute && last) {
+      for (const what of grown(life.oneMinute, last)) {
+        violation({ promise: 'bounds', user: `sandbox pid ${life.sandbox.pid}`, step, what });
+      }
+    }
+  };
+
+  let life = await start();
+  const origin = life.sandbox.url;
+  const baseline = await readLedger(origin, 0);
+  const expected = total(baseline);
+  const since = baseline.transactions.at(-1)?.id ?? 0;
+  log(`sandbox on ${origin} (${file}), ledger total ${expected}, ${crashes.size} crashes drawn`);
+
+  const clients = userSeeds.map(
+    (s, i) =>
+      new ApiClient(
+        `user ${i + 1} (${ACCOUNTS[i % ACCOUNTS.length]}, api)`,
+        ACCOUNTS[i % ACCOUNTS.length]!,
+        seeded(s),
+        origin,
+        tally,
+        violation,
+      ),
+  );
+
+  const checkLedger = async (step: number, withRows: boolean) => {
+    const ledger = await readLedger(origin, withRows ? since : Number.MAX_SAFE_INTEGER);
+    for (const what of ledgerFaults(ledger, expected)) {
+      violation({ promise: 'ledger', user: '-', step, what });
+    }
+    if (withRows) {
+      for (const f of durabilityFaults(tally, ledger.transactions)) {
+        violation({ promise: 'durability', ...f, what: `after step ${step}: ${f.what}` });
+      }
+    }
+  };
+
+  const recoveryMs: number[] = [];
+  let restartedAt: number | null = null;
+  try {
+    for (let step = 1; step <= rounds; step += 1) {
+      const began = Date.now();
+      const steps = clients.map((c) => c.step(step));
+      const crash = crashes.get(step);
+      if (crash !== undefined) {
+        await wait(crash);
+        const pid = life.sandbox.pid;
+        await end(life, 'crash', step);
+        await Promise.all(steps);
+        const down = Date.now();
+        life = await start();
+        log(
+          `step ${step}: kill -9 of pid ${pid}; pid ${life.sandbox.pid} serves the same file ` +
+            `and port after ${Date.now() - down} ms`,
+        );
+        for (const c of clients) c.answered = 0;
+        restartedAt = Date.now();
+        await checkLedger(step, true);
+      } else {
+        await Promise.all(steps);
+        if (step % LEDGER_EVERY === 0) await checkLedger(step, false);
+      }
+      if (restartedAt !== null && clients.every((c) => c.answered > 0)) {
+        const ms = Date.now() - restartedAt;
+        recoveryMs.push(ms);
+        restartedAt = null;
+        if (ms > options.recoveryBoundMs) {
+          violation({
+            promise: 'recovery',
+            user: '-',
+            step,
+            what: `the users were served again ${ms} ms after the restart`,
+          });
+        }
+      }
+      await wait(Math.max(0, ROUND_MS - (Date.now() - began)));
+    }
+    await checkLedger(rounds, true);
+  } finally {
+    await end(life, 'stop', rounds);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  return {
+    seed,
+    users,
+    minutes,
+    steps: tally.steps,
+    acknowledged: tally.count(tally.acknowledged),
+    refused: tally.count(tally.refused),
+    unanswered: tally.count(tally.unanswered),
+    refusalsByCode: Object.fromEntries(tally.refusals),
+    crashes: processes.length - 1,
+    recoveryMs,
+    endpoints: endpointTimes(tally),
+    processes,
+    violations,
+  };
+}

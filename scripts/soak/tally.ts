@@ -1,0 +1,56 @@
+// What the users saw: every write and its outcome, and the time of every reply by endpoint.
+
+/** A transfer or an allocation, as the transactions show it: `T 1>2 250` or `A 6 250`. */
+export type WriteKey = string;
+
+export const transferKey = (from: number, to: number, amount: number): WriteKey =>
+  `T ${from}>${to} ${amount}`;
+export const allocationKey = (card: number, amount: number): WriteKey => `A ${card} ${amount}`;
+
+export interface Where {
+  user: string;
+  step: number;
+}
+
+export interface Violation extends Where {
+  seed: number;
+  promise: 'ledger' | 'durability' | 'recovery' | 'isolation' | 'bounds';
+  what: string;
+}
+
+/** Writes by key: acknowledged (code 200), refused (another code) or unanswered. */
+export class Tally {
+  readonly acknowledged = new Map<WriteKey, Where[]>();
+  readonly refused = new Map<WriteKey, Where[]>();
+  /** Sent, no reply: the connection died, perhaps with the sandbox. Either outcome is allowed. */
+  readonly unanswered = new Map<WriteKey, Where[]>();
+  readonly refusals = new Map<string, number>();
+  readonly times = new Map<string, number[]>();
+  steps = 0;
+
+  write(key: WriteKey, where: Where, code: number | null): void {
+    const into = code === 200 ? this.acknowledged : code === null ? this.unanswered : this.refused;
+    const list = into.get(key) ?? [];
+    list.push(where);
+    into.set(key, list);
+  }
+
+  /** Any reply of any endpoint; `code` null when none came. */
+  reply(endpoint: string, code: number | null, ms: number | null): void {
+    if (code !== 200) {
+      const name = code === null ? 'no reply' : String(code);
+      this.refusals.set(name, (this.refusals.get(name) ?? 0) + 1);
+    }
+    if (ms !== null) {
+      const list = this.times.get(endpoint) ?? [];
+      list.push(ms);
+      this.times.set(endpoint, list);
+    }
+  }
+
+  count(map: Map<WriteKey, Where[]>): number {
+    let n = 0;
+    for (const list of map.values()) n += list.length;
+    return n;
+  }
+}
