@@ -74,8 +74,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const tally = new Tally();
   const violations: Violation[] = [];
   const said = new Set<string>();
-  const violation = (v: Omit<Violation, 'seed'>) => {
-    const key = `${v.promise} ${v.what}`;
+  // Told once, not again at every check that finds it still so.
+  const violation = (v: Omit<Violation, 'seed'>, key = `${v.promise} ${v.what}`) => {
     if (said.has(key)) return;
     said.add(key);
     violations.push({ seed, ...v });
@@ -134,15 +134,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     if (withRows) {
       for (const f of durabilityFaults(tally, ledger.transactions)) {
-        violation({ promise: 'durability', ...f, what: `after step ${step}: ${f.what}` });
+        violation(
+          { promise: 'durability', ...f, what: `found after step ${step}: ${f.what}` },
+          `durability ${f.user} ${f.step} ${f.what}`,
+        );
       }
     }
   };
 
   const recoveryMs: number[] = [];
   let restartedAt: number | null = null;
+  let step = 0;
   try {
-    for (let step = 1; step <= rounds; step += 1) {
+    for (step = 1; step <= rounds; step += 1) {
       const began = Date.now();
       const steps = clients.map((c) => c.step(step));
       const crash = crashes.get(step);
@@ -180,6 +184,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       await wait(Math.max(0, ROUND_MS - (Date.now() - began)));
     }
     await checkLedger(rounds, true);
+  } catch (error) {
+    // The sandbox went of itself, or would not come back: the run ends here, with what it saw.
+    violation({ promise: 'sandbox', user: '-', step, what: String(error) });
   } finally {
     await end(life, 'stop', rounds);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -14,7 +14,8 @@ export interface Where {
 
 export interface Violation extends Where {
   seed: number;
-  promise: 'ledger' | 'durability' | 'recovery' | 'isolation' | 'bounds';
+  /** `sandbox`: it failed of itself, or the soak could not read it. */
+  promise: 'ledger' | 'durability' | 'recovery' | 'isolation' | 'bounds' | 'sandbox';
   what: string;
 }
 
