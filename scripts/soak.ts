@@ -1,6 +1,8 @@
-// npm run soak -- --users N --minutes M [--seed S ... | --runs K] [--json FILE]
+// npm run soak -- --users N --minutes M [--seed S ... | --runs K] [--json FILE] [--pages P]
+//   [--recovery-ms MS] [--no-build]
 // Many users at once against one sandbox on a file, killed and restarted as the seed draws, with
 // the ledger, durability, recovery, isolation and bounds checked all along.
+import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -14,6 +16,8 @@ const { values } = parseArgs({
     seed: { type: 'string', multiple: true },
     runs: { type: 'string', default: '1' },
     json: { type: 'string' },
+    pages: { type: 'string' },
+    'no-build': { type: 'boolean', default: false },
     'recovery-ms': { type: 'string', default: '5000' },
   },
 });
@@ -29,15 +33,28 @@ const number = (text: string, what: string, whole = true) => {
 const users = number(values.users, 'users');
 const minutes = number(values.minutes, 'minutes', false);
 const recoveryBoundMs = number(values['recovery-ms'], 'recovery-ms');
+// Half the users in pages unless told: the holders and the administrator both among them.
+const pages = values.pages === undefined ? Math.ceil(users / 2) : Number(values.pages);
+if (!Number.isSafeInteger(pages) || pages < 0 || pages > users) {
+  throw new Error(`--pages wants a whole number from 0 to ${users}, not ${values.pages}`);
+}
 const seeds = values.seed?.length
   ? values.seed.map((s) => number(s, 'seed'))
   : Array.from({ length: number(values.runs, 'runs') }, () => randomInt(1, 2 ** 31));
-for (const seed of seeds) console.log(`soak seed ${seed} (${users} users, ${minutes} minutes)`);
+for (const seed of seeds) {
+  console.log(`soak seed ${seed} (${users} users, ${minutes} minutes)`);
+}
+
+if (pages && !values['no-build']) {
+  const built = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' }).status;
+  if (built !== 0) process.exit(1);
+}
 
 const reports: SoakReport[] = [];
 for (const seed of seeds) {
   const report = await runSoak({
     users,
+    pages,
     minutes,
     seed,
     recoveryBoundMs,

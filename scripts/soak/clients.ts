@@ -3,7 +3,7 @@ import { DEMO } from '../../server/demo/accounts.ts';
 import type { Random } from '../../e2e/monkey/random.ts';
 import { allocationKey, type Tally, transferKey, type Violation, type WriteKey } from './tally.ts';
 
-type Account = 'customer' | 'otherCustomer' | 'admin';
+export type Account = 'customer' | 'otherCustomer' | 'admin';
 
 const OWN: Record<'customer' | 'otherCustomer', readonly number[]> = {
   customer: DEMO.customer.cards.map((c) => c.id),

@@ -76,7 +76,7 @@ export function durabilityFaults(
   for (const key of keys) {
     const rowsOf = made.get(key) ?? 0;
     const acked = tally.acknowledged.get(key) ?? [];
-    const open = tally.unanswered.get(key)?.length ?? 0;
+    const open = (tally.unanswered.get(key)?.length ?? 0) + (tally.inflight.get(key) ?? 0);
     if (rowsOf < acked.length) {
       const last = acked.at(-1)!;
       faults.push({
@@ -88,7 +88,7 @@ export function durabilityFaults(
       faults.push({
         what:
           `the transactions hold ${rowsOf} ${key}, but ${acked.length} were acknowledged ` +
-          `and ${open} went unanswered${refused ? ' (one was refused)' : ''}`,
+          `and ${open} went unanswered or are in flight${refused ? ' (one was refused)' : ''}`,
         user: refused?.user ?? '-',
         step: refused?.step ?? 0,
       });

@@ -5,12 +5,15 @@ import type { Tally, Violation } from './tally.ts';
 export interface SoakReport {
   seed: number;
   users: number;
+  /** Of them, browser pages. */
+  pages: number;
   minutes: number;
   steps: number;
   acknowledged: number;
   refused: number;
   unanswered: number;
   refusalsByCode: Record<string, number>;
+  writesByUser: Record<string, { acknowledged: number; refused: number }>;
   crashes: number;
   /** Per restart: from the sandbox listening again until every user was served again. */
   recoveryMs: number[];
@@ -42,7 +45,7 @@ export function table(r: SoakReport): string {
     .join(', ');
   const rows: [string, string][] = [
     ['seed', String(r.seed)],
-    ['users', String(r.users)],
+    ['users', `${r.users} (${r.pages} in browser pages)`],
     ['minutes', String(r.minutes)],
     ['steps', String(r.steps)],
     ['acknowledged writes', String(r.acknowledged)],
@@ -55,6 +58,11 @@ export function table(r: SoakReport): string {
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   const lines = rows.map(([k, v]) => `  ${k.padEnd(width)}  ${v}`);
+  for (const [user, w] of Object.entries(r.writesByUser).sort(([a], [b]) => a.localeCompare(b))) {
+    lines.push(
+      `    ${user.padEnd(width - 2)}  ${w.acknowledged} acknowledged, ${w.refused} refused`,
+    );
+  }
   lines.push('  per endpoint                 replies     p50 ms     p99 ms');
   for (const [name, t] of Object.entries(r.endpoints)) {
     lines.push(

@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from '@playwright/test';
 import { seeded } from '../../e2e/monkey/random.ts';
 import { type SandboxProcess, startSandboxProcess } from '../sandbox-process.ts';
 import { grown, type Holding, holding } from './bounds.ts';
 import { ACCOUNTS, ApiClient } from './clients.ts';
 import { durabilityFaults, ledgerFaults, readLedger, total } from './ledger.ts';
+import { PageUser } from './pages.ts';
 import { endpointTimes, type SoakReport } from './report.ts';
 import { Tally, type Violation } from './tally.ts';
 
@@ -22,6 +24,8 @@ const MINUTE = 60_000;
 
 export interface SoakOptions {
   users: number;
+  /** Of the users, how many are browser pages; the rest call the API. */
+  pages: number;
   minutes: number;
   seed: number;
   /** The longest a restart may leave a user unserved. */
@@ -115,17 +119,39 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const since = baseline.transactions.at(-1)?.id ?? 0;
   log(`sandbox on ${origin} (${file}), ledger total ${expected}, ${crashes.size} crashes drawn`);
 
-  const clients = userSeeds.map(
-    (s, i) =>
-      new ApiClient(
-        `user ${i + 1} (${ACCOUNTS[i % ACCOUNTS.length]}, api)`,
-        ACCOUNTS[i % ACCOUNTS.length]!,
-        seeded(s),
+  const accountOf = (i: number) => ACCOUNTS[i % ACCOUNTS.length]!;
+  const clients = userSeeds
+    .map((s, i) => [s, i] as const)
+    .filter(([, i]) => i >= options.pages)
+    .map(
+      ([s, i]) =>
+        new ApiClient(
+          `user ${i + 1} (${accountOf(i)}, api)`,
+          accountOf(i),
+          seeded(s),
+          origin,
+          tally,
+          violation,
+        ),
+    );
+  const browser = options.pages
+    ? await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+    : null;
+  const pages: PageUser[] = [];
+  for (let i = 0; i < Math.min(options.pages, users); i += 1) {
+    pages.push(
+      await PageUser.open(
+        browser!,
         origin,
+        `user ${i + 1} (${accountOf(i)}, page)`,
+        accountOf(i),
+        seeded(userSeeds[i]!),
+        seeded(userSeeds[i]! ^ 0x5bd1e995),
         tally,
         violation,
       ),
-  );
+    );
+  }
 
   const checkLedger = async (step: number, withRows: boolean) => {
     const ledger = await readLedger(origin, withRows ? since : Number.MAX_SAFE_INTEGER);
@@ -144,11 +170,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const recoveryMs: number[] = [];
   let restartedAt: number | null = null;
+  /** Time since the restart while some page's reply was held: the clock does not run then. */
+  let pausedMs = 0;
+  /** Why the users are not all served yet; null once they are. */
+  const unserved = async (): Promise<string | null> => {
+    const idle = clients.find((c) => c.answered === 0);
+    if (idle) return `${idle.name} got no reply yet`;
+    for (const p of pages) {
+      const why = await p.usable();
+      if (why) return `${p.name} ${why}`;
+    }
+    return null;
+  };
   let step = 0;
   try {
     for (step = 1; step <= rounds; step += 1) {
       const began = Date.now();
-      const steps = clients.map((c) => c.step(step));
+      const steps = [...clients.map((c) => c.step(step)), ...pages.map((p) => p.step(step))];
       const crash = crashes.get(step);
       if (crash !== undefined) {
         await wait(crash);
@@ -163,22 +201,30 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         );
         for (const c of clients) c.answered = 0;
         restartedAt = Date.now();
+        pausedMs = 0;
         await checkLedger(step, true);
       } else {
         await Promise.all(steps);
         if (step % LEDGER_EVERY === 0) await checkLedger(step, false);
       }
-      if (restartedAt !== null && clients.every((c) => c.answered > 0)) {
-        const ms = Date.now() - restartedAt;
-        recoveryMs.push(ms);
-        restartedAt = null;
-        if (ms > options.recoveryBoundMs) {
+      if (restartedAt !== null) {
+        if (pages.some((p) => p.held)) pausedMs += Date.now() - began;
+        const why = await unserved();
+        const ms = Date.now() - restartedAt - pausedMs;
+        if (why && process.env.SOAK_VERBOSE) log(`step ${step}: ${ms} ms, ${why}`);
+        if (!why) {
+          recoveryMs.push(ms);
+          restartedAt = null;
+          log(`step ${step}: every user served again ${ms} ms after the restart`);
+        } else if (ms > options.recoveryBoundMs) {
           violation({
             promise: 'recovery',
-            user: '-',
+            user: why.split(' (')[0]!,
             step,
-            what: `the users were served again ${ms} ms after the restart`,
+            what: `${ms} ms after the restart, ${why}`,
           });
+          recoveryMs.push(ms);
+          restartedAt = null;
         }
       }
       await wait(Math.max(0, ROUND_MS - (Date.now() - began)));
@@ -188,6 +234,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     // The sandbox went of itself, or would not come back: the run ends here, with what it saw.
     violation({ promise: 'sandbox', user: '-', step, what: String(error) });
   } finally {
+    for (const p of pages) await p.close();
+    await browser?.close();
     await end(life, 'stop', rounds);
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -195,12 +243,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   return {
     seed,
     users,
+    pages: pages.length,
     minutes,
     steps: tally.steps,
     acknowledged: tally.count(tally.acknowledged),
     refused: tally.count(tally.refused),
     unanswered: tally.count(tally.unanswered),
     refusalsByCode: Object.fromEntries(tally.refusals),
+    writesByUser: tally.byUser(),
     crashes: processes.length - 1,
     recoveryMs,
     endpoints: endpointTimes(tally),

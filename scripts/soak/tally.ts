@@ -25,9 +25,21 @@ export class Tally {
   readonly refused = new Map<WriteKey, Where[]>();
   /** Sent, no reply: the connection died, perhaps with the sandbox. Either outcome is allowed. */
   readonly unanswered = new Map<WriteKey, Where[]>();
+  /** Sent and not yet answered: a check may find them made already. */
+  readonly inflight = new Map<WriteKey, number>();
   readonly refusals = new Map<string, number>();
   readonly times = new Map<string, number[]>();
   steps = 0;
+
+  sent(key: WriteKey): void {
+    this.inflight.set(key, (this.inflight.get(key) ?? 0) + 1);
+  }
+
+  settle(key: WriteKey): void {
+    const left = (this.inflight.get(key) ?? 1) - 1;
+    if (left > 0) this.inflight.set(key, left);
+    else this.inflight.delete(key);
+  }
 
   write(key: WriteKey, where: Where, code: number | null): void {
     const into = code === 200 ? this.acknowledged : code === null ? this.unanswered : this.refused;
@@ -47,6 +59,22 @@ export class Tally {
       list.push(ms);
       this.times.set(endpoint, list);
     }
+  }
+
+  /** Acknowledged and refused writes of each user. */
+  byUser(): Record<string, { acknowledged: number; refused: number }> {
+    const out: Record<string, { acknowledged: number; refused: number }> = {};
+    const add = (map: Map<WriteKey, Where[]>, what: 'acknowledged' | 'refused') => {
+      for (const list of map.values()) {
+        for (const { user } of list) {
+          out[user] ??= { acknowledged: 0, refused: 0 };
+          out[user][what] += 1;
+        }
+      }
+    };
+    add(this.acknowledged, 'acknowledged');
+    add(this.refused, 'refused');
+    return out;
   }
 
   count(map: Map<WriteKey, Where[]>): number {

@@ -1,0 +1,335 @@
+// A user in a browser page, tapping as the monkey does, with trouble on its line drawn from its
+// seed and a second window that logs in or out.
+import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
+import { DEMO } from '../../server/demo/accounts.ts';
+import { installProbe } from '../../e2e/monkey/probe.ts';
+import type { Random } from '../../e2e/monkey/random.ts';
+import { type Control, look, type Screen } from '../../e2e/monkey/screen.ts';
+import { allocationKey, type Tally, transferKey, type Violation, type WriteKey } from './tally.ts';
+import type { Account } from './clients.ts';
+import { Line } from './line.ts';
+
+/** How long a page may take to come to rest before its state counts. */
+const SETTLE_MS = 1_500;
+/** The longest one action may take before the page counts as hung. */
+const ACTION_MS = 10_000;
+
+const within = <T>(ms: number, work: Promise<T>): Promise<T> =>
+  Promise.race([
+    work,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`over ${ms} ms`)), ms)),
+  ]);
+
+const PANS: Record<Account, readonly string[]> = {
+  customer: DEMO.customer.cards.map((c) => c.pan),
+  otherCustomer: DEMO.otherCustomer.cards.map((c) => c.pan),
+  admin: DEMO.company.cards.map((c) => c.pan),
+};
+
+/** Forward through the flows, rarely out of the session, never into a form that changes it. */
+const WEIGHTS: Record<string, number> = {
+  Yes: 4,
+  'Transfer Funds': 4,
+  'Allocate Funds': 4,
+  OK: 3,
+  Okay: 3,
+  Menu: 3,
+  'Funds Transfer': 3,
+  'My Orva Cards': 2,
+  Transactions: 2,
+  Back: 1.5,
+  No: 1,
+  Cancel: 1,
+  Logout: 0.3,
+  'Reset PIN': 0.3,
+  'Account Profile': 0.2,
+  'Forgot your password?': 0,
+  Save: 0,
+  Update: 0,
+};
+
+function weightOf(c: Control): number {
+  if (c.disabled || c.kind === 'field' || c.kind === 'radio') return 0;
+  if (c.kind === 'switch') return 0.3;
+  if (/^\d{16}$/.test(c.name)) return 3;
+  return WEIGHTS[c.name] ?? 0.5;
+}
+
+/** What the page shows, for the recovery and isolation promises. */
+interface Shown {
+  /** The top screen's headings beside the bar's name. */
+  headings: string[];
+  dialog: boolean;
+  busy: boolean;
+  /** Card numbers anywhere on the page. */
+  pans: string[];
+}
+
+const shown = (page: Page): Promise<Shown> =>
+  page.evaluate(() => {
+    const visible = (el: Element) =>
+      el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    const top = document.querySelector('.layer:not([inert]):not([style*="pointer-events"])');
+    const headings = [...(top?.querySelectorAll('h1, h2, h3, [role="heading"]') ?? [])]
+      .filter(visible)
+      .map((h) => (h.textContent ?? '').trim())
+      .filter((h) => h !== '' && h !== 'ORVA');
+    // The login screen's own mark is its form: it has no heading beside the bar's.
+    if (top?.querySelector('input[type="radio"]')) headings.push('(the login form)');
+    const dialog = [...document.querySelectorAll('dialog[open]')].some(
+      (d) =>
+        visible(d) && d.getAttribute('role') !== 'status' && !d.querySelector('[role="status"]'),
+    );
+    const busy = [...document.querySelectorAll('[role="status"]')].some(visible);
+    const pans = document.body.innerText.match(/\b7105\d{12}\b/g) ?? [];
+    return { headings, dialog, busy, pans: [...new Set(pans)] };
+  });
+
+export class PageUser {
+  readonly line = new Line();
+  #second: Page | null = null;
+  #errors: string[] = [];
+
+  private constructor(
+    readonly name: string,
+    private readonly account: Account,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    /** Taps, drawn as the screen offers them. */
+    private readonly taps: Random,
+    /** Trouble and the second window: a schedule of their own, whatever the screen showed. */
+    private readonly trouble: Random,
+    private readonly tally: Tally,
+    private readonly violation: (v: Omit<Violation, 'seed'>) => void,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    origin: string,
+    name: string,
+    account: Account,
+    taps: Random,
+    trouble: Random,
+    tally: Tally,
+    violation: (v: Omit<Violation, 'seed'>) => void,
+  ): Promise<PageUser> {
+    const context = await browser.newContext({
+      baseURL: origin,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const user = new PageUser(
+      name,
+      account,
+      context,
+      await context.newPage(),
+      taps,
+      trouble,
+      tally,
+      violation,
+    );
+    // Run under tsx, the functions handed to the page name themselves through esbuild's helper.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await installProbe(user.page);
+    await user.line.install(context);
+    user.#watch(user.page);
+    await user.page.goto('/');
+    return user;
+  }
+
+  /** The step of the write each request carries, for the durability promise. */
+  #writes = new Map<Request, { key: WriteKey; step: number }>();
+  #step = 0;
+
+  #watch(page: Page) {
+    page.on('pageerror', (error) => this.#errors.push(`uncaught ${error.message}`));
+    page.on('request', (request) => {
+      const key = this.#keyOf(request);
+      if (!key) return;
+      this.#writes.set(request, { key, step: this.#step });
+      this.tally.sent(key);
+    });
+    page.on('requestfailed', (request) => this.#done(request, null));
+    page.on('response', (response) => {
+      const request = response.request();
+      if (!this.#writes.has(request)) return;
+      response
+        .json()
+        .then((body: { code?: number }) => this.#done(request, body.code ?? null))
+        .catch(() => this.#done(request, null));
+    });
+  }
+
+  #keyOf(request: Request): WriteKey | null {
+    const path = new URL(request.url()).pathname;
+    if (request.method() !== 'POST' || !path.startsWith('/api/funds-transfer/')) return null;
+    const body = request.postDataJSON() as Record<string, number | null>;
+    // A typed amount that reads as no number is sent as null: refused, and never a row.
+    if (typeof body.amount !== 'number') return `${path} ${String(body.amount)}`;
+    return path.endsWith('/allocate')
+      ? allocationKey(body.recipient_card_id!, body.amount)
+      : transferKey(body.sender_card_id!, body.recipient_card_id!, body.amount);
+  }
+
+  #done(request: Request, code: number | null) {
+    const write = this.#writes.get(request);
+    if (!write) return;
+    this.#writes.delete(request);
+    this.tally.settle(write.key);
+    this.tally.write(write.key, { user: this.name, step: write.step }, code);
+  }
+
+  /** A reply is held back by the trouble drawn, or the line is down: the recovery clock waits. */
+  get held(): boolean {
+    return this.line.held.size > 0;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+
+  async step(step: number): Promise<void> {
+    this.#step = step;
+    this.tally.steps += 1;
+    this.line.expire(step);
+    const trouble = this.trouble.weighted([
+      ['none', 90],
+      ['line', 6],
+      ['window', 4],
+    ] as const)!;
+    try {
+      if (trouble === 'line') this.line.inject(step, this.trouble);
+      else if (trouble === 'window') await within(ACTION_MS, this.#window());
+      else await within(ACTION_MS, this.#act());
+    } catch {
+      // A page between documents, or a control gone under the finger: the next step looks again.
+    }
+    for (const error of this.#errors.splice(0)) {
+      this.violation({ promise: 'recovery', user: this.name, step, what: error });
+    }
+    if (step % 4 === 0) await this.#isolation(step);
+  }
+
+  async #act() {
+    const screen: Screen = await look(this.page);
+    const atLogin = screen.controls.some((c) => c.kind === 'radio' && c.layer === screen.top);
+    if (atLogin) return this.#logIn(this.page);
+    const fields = screen.controls.filter(
+      (c) => c.kind === 'field' && c.layer === screen.top && c.value === '',
+    );
+    const amount = fields.find((f) => f.name === 'Amount');
+    if (amount && this.taps.chance(0.8)) {
+      const value = this.taps.pick(['1', '2.50', '0.05', '12', '3']);
+      await this.page
+        .locator(`[data-monkey-target="${amount.id}"]`)
+        .fill(value, { timeout: 1_000 });
+      return;
+    }
+    const offered = screen.controls.filter((c) => c.layer === screen.top);
+    const control = this.taps.weighted(offered.map((c) => [c, weightOf(c)] as const));
+    if (!control) return;
+    await this.page.touchscreen.tap(
+      control.x + control.width * (0.3 + 0.4 * this.taps.next()),
+      control.y + control.height * (0.3 + 0.4 * this.taps.next()),
+    );
+  }
+
+  async #logIn(page: Page) {
+    const admin = this.account === 'admin';
+    await page
+      .getByRole('radio', { name: admin ? 'Company' : 'Individual' })
+      .check({ timeout: 2_000 });
+    await page
+      .getByLabel(admin ? 'Email' : 'Card Number')
+      .fill(admin ? DEMO.admin.email : DEMO[this.account as 'customer'].pan, { timeout: 2_000 });
+    await page
+      .getByLabel('Password')
+      .fill(admin ? DEMO.admin.password : DEMO.customer.password, { timeout: 2_000 });
+    await page.getByRole('button', { name: 'Login' }).click({ timeout: 2_000 });
+  }
+
+  /** The second window: opens, logs in as the same account, logs out, or closes. */
+  async #window() {
+    const other = this.#second;
+    if (!other || other.isClosed()) {
+      this.#second = await this.context.newPage();
+      this.#watch(this.#second);
+      await this.#second.goto('/', { timeout: 5_000 });
+      return;
+    }
+    const what = this.trouble.weighted([
+      ['login or logout', 6],
+      ['close', 2],
+    ] as const)!;
+    if (what === 'close') return other.close();
+    const atLogin = await other
+      .getByRole('radio', { name: 'Individual' })
+      .isVisible()
+      .catch(() => false);
+    if (atLogin) return this.#logIn(other);
+    await other.getByRole('button', { name: 'Menu' }).click({ timeout: 2_000 });
+    await other
+      .getByRole('navigation', { name: 'My Menu' })
+      .getByRole('button', { name: 'Logout' })
+      .click({ timeout: 2_000 });
+    await other
+      .getByRole('alertdialog', { name: 'Please Confirm' })
+      .getByRole('button', { name: 'Yes' })
+      .click({ timeout: 2_000 });
+  }
+
+  #pages(): Page[] {
+    return [this.page, this.#second].filter((p): p is Page => p !== null && !p.isClosed());
+  }
+
+  async #isolation(step: number) {
+    for (const page of this.#pages()) {
+      const seen = await within(5_000, shown(page)).catch(() => null);
+      const foreign = seen?.pans.filter((pan) => !PANS[this.account].includes(pan)) ?? [];
+      if (foreign.length) {
+        this.violation({
+          promise: 'isolation',
+          user: this.name,
+          step,
+          what: `a page of ${this.account} shows the card ${foreign.join(', ')}`,
+        });
+      }
+    }
+  }
+
+  /**
+   * Every window shows its screen's heading or a dialog, no busy overlay, and a live control; a
+   * screen on its way in or a reply just sent gets a moment to end before it counts against.
+   */
+  async usable(): Promise<string | null> {
+    for (const page of this.#pages()) {
+      let why: string | null;
+      const deadline = Date.now() + SETTLE_MS;
+      do {
+        why = await within(5_000, this.#why(page)).catch(() => 'could not be read');
+        if (!why) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      } while (Date.now() < deadline);
+      if (why) return why;
+    }
+    return null;
+  }
+
+  async #why(page: Page): Promise<string | null> {
+    const where = `${page === this.page ? 'window 1' : 'window 2'}, ${page.url()}`;
+    const seen = await shown(page);
+    if (!seen.headings.length && !seen.dialog) {
+      return `shows no heading of its screen, and no dialog (${where})`;
+    }
+    if (seen.busy) return `still shows the busy overlay (${where})`;
+    const screen = await look(page);
+    const live = screen.controls.filter(
+      (c) => c.layer === screen.top && !c.disabled && c.kind !== 'field',
+    );
+    if (!live.length) {
+      return `offers nothing to tap on its top layer (${where}; showing ${seen.headings.join(', ')})`;
+    }
+    return null;
+  }
+}
