@@ -68,7 +68,7 @@ if (values.json) fs.writeFileSync(values.json, `${JSON.stringify(reports, null, 
 const failed = reports.filter((r) => r.violations.length).map((r) => r.seed);
 console.log(
   failed.length
-    ? `soak FAILED on seeds ${failed.join(', ')}: replay one with npm run soak -- --users ${users} --minutes ${minutes} --seed S`
+    ? `soak FAILED on seeds ${failed.join(', ')}: replay one with npm run soak -- --users ${users} --pages ${pages} --minutes ${minutes} --seed S`
     : `soak passed on seeds ${seeds.join(', ')}`,
 );
 process.exit(failed.length ? 1 : 0);
