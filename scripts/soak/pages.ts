@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { DEMO } from '../../server/demo/accounts.ts';
 import { installProbe } from '../../e2e/monkey/probe.ts';
+import { fillLogin, logOut } from '../../e2e/session.ts';
 import type { Random } from '../../e2e/monkey/random.ts';
 import { type Control, look, type Screen } from '../../e2e/monkey/screen.ts';
 import { allocationKey, type Tally, transferKey, type Violation, type WriteKey } from './tally.ts';
@@ -129,6 +130,8 @@ export class PageUser {
       tally,
       violation,
     );
+    // No wait of a step outlives the step.
+    context.setDefaultTimeout(ACTION_MS / 2);
     // Run under tsx, the functions handed to the page name themselves through esbuild's helper.
     await context.addInitScript('globalThis.__name = (f) => f;');
     await installProbe(user.page);
@@ -235,18 +238,11 @@ export class PageUser {
     );
   }
 
-  async #logIn(page: Page) {
+  #logIn(page: Page) {
     const admin = this.account === 'admin';
-    await page
-      .getByRole('radio', { name: admin ? 'Company' : 'Individual' })
-      .check({ timeout: 2_000 });
-    await page
-      .getByLabel(admin ? 'Email' : 'Card Number')
-      .fill(admin ? DEMO.admin.email : DEMO[this.account as 'customer'].pan, { timeout: 2_000 });
-    await page
-      .getByLabel('Password')
-      .fill(admin ? DEMO.admin.password : DEMO.customer.password, { timeout: 2_000 });
-    await page.getByRole('button', { name: 'Login' }).click({ timeout: 2_000 });
+    const id = admin ? DEMO.admin.email : DEMO[this.account as 'customer'].pan;
+    const password = admin ? DEMO.admin.password : DEMO.customer.password;
+    return fillLogin(page, admin ? 'Company' : 'Individual', id, password);
   }
 
   /** The second window: opens, logs in as the same account, logs out, or closes. */
@@ -268,15 +264,7 @@ export class PageUser {
       .isVisible()
       .catch(() => false);
     if (atLogin) return this.#logIn(other);
-    await other.getByRole('button', { name: 'Menu' }).click({ timeout: 2_000 });
-    await other
-      .getByRole('navigation', { name: 'My Menu' })
-      .getByRole('button', { name: 'Logout' })
-      .click({ timeout: 2_000 });
-    await other
-      .getByRole('alertdialog', { name: 'Please Confirm' })
-      .getByRole('button', { name: 'Yes' })
-      .click({ timeout: 2_000 });
+    await logOut(other);
   }
 
   #pages(): Page[] {
