@@ -167,7 +167,12 @@ export class PageUser {
   #keyOf(request: Request): WriteKey | null {
     const path = new URL(request.url()).pathname;
     if (request.method() !== 'POST' || !path.startsWith('/api/funds-transfer/')) return null;
-    const body = request.postDataJSON() as Record<string, number | null>;
+    let body: Record<string, number | null>;
+    try {
+      body = request.postDataJSON() as Record<string, number | null>;
+    } catch {
+      return `${path} with a body that is no JSON`;
+    }
     // A typed amount that reads as no number is sent as null: refused, and never a row.
     if (typeof body.amount !== 'number') return `${path} ${String(body.amount)}`;
     return path.endsWith('/allocate')
