@@ -28,12 +28,17 @@ export function holding(pid: number): Holding | null {
   }
 }
 
-/** What grew past 1.5 times its size one minute in. */
-export function grown(early: Holding, late: Holding): string[] {
+/**
+ * What grew past 1.5 times its size one minute in. Sockets may also grow to `users` more: the
+ * users' idle keep-alive connections come and go with what they do, and a few are many times
+ * a small count.
+ */
+export function grown(early: Holding, late: Holding, users: number): string[] {
   const over: string[] = [];
   const names = { rssKb: 'memory (kB)', files: 'open files', sockets: 'sockets' } as const;
   for (const key of Object.keys(names) as (keyof Holding)[]) {
-    if (late[key] > 1.5 * early[key]) {
+    const room = key === 'sockets' ? users : 0;
+    if (late[key] > Math.max(1.5 * early[key], early[key] + room)) {
       over.push(`${names[key]} ${early[key]} one minute in, ${late[key]} at its end`);
     }
   }

@@ -106,7 +106,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     processes.push({ pid: life.sandbox.pid, seconds, oneMinute: life.oneMinute, end: last });
     await life.sandbox[how]();
     if (seconds > 120 && life.oneMinute && last) {
-      for (const what of grown(life.oneMinute, last)) {
+      // A page may hold a browser's six connections in each of its two windows.
+      const connections = users - options.pages + 12 * options.pages;
+      for (const what of grown(life.oneMinute, last, connections)) {
         violation({ promise: 'bounds', user: `sandbox pid ${life.sandbox.pid}`, step, what });
       }
     }
