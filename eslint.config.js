@@ -138,6 +138,87 @@ const svelteScripts = {
   },
 };
 
+/** Playwright's ways to find an element by what a user sees, or by a selector. */
+const FINDERS = new Set([
+  'getByRole',
+  'getByLabel',
+  'getByText',
+  'getByPlaceholder',
+  'getByAltText',
+  'getByTitle',
+  'getByTestId',
+  'locator',
+]);
+/** Roles that belong to the window, not to a screen: dialogs, the side menu, the status line. */
+const WINDOW_ROLES = new Set(['alertdialog', 'dialog', 'navigation', 'status']);
+
+/**
+ * Whether `node` ends in `expect(<node>).toHaveCount(0)`: a check that something is absent stays
+ * page-wide, so that it also sees what a screen below exposes.
+ * @param {import('estree').Node & { parent?: any }} node
+ */
+const checksAbsence = (node) => {
+  let inner = node;
+  while (
+    (inner.parent?.type === 'MemberExpression' && inner.parent.object === inner) ||
+    (inner.parent?.type === 'CallExpression' && inner.parent.callee === inner)
+  ) {
+    inner = inner.parent;
+  }
+  const call = inner.parent;
+  if (call?.type !== 'CallExpression' || call.arguments[0] !== inner) return false;
+  if (call.callee.type !== 'Identifier' || call.callee.name !== 'expect') return false;
+  const matcher = call.parent;
+  return (
+    matcher?.type === 'MemberExpression' &&
+    matcher.property.type === 'Identifier' &&
+    matcher.property.name === 'toHaveCount' &&
+    matcher.parent?.type === 'CallExpression' &&
+    matcher.parent.arguments[0]?.type === 'Literal' &&
+    matcher.parent.arguments[0].value === 0
+  );
+};
+
+/**
+ * Journeys reach a screen's controls through `screen(page)` (e2e/session.ts), which is the top
+ * layer only and only once its arrival guard has lifted: a finder on the whole page can resolve
+ * to a control of a screen below, or click into the guard.
+ * @type {import('eslint').Rule.RuleModule}
+ */
+const topLayer = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const services = context.sourceCode.parserServices;
+    if (!services?.program) return {};
+    const checker = services.program.getTypeChecker();
+    return {
+      /** @param {import('estree').CallExpression} node */
+      CallExpression(node) {
+        const callee = node.callee;
+        if (callee.type !== 'MemberExpression' || callee.property.type !== 'Identifier') return;
+        if (!FINDERS.has(callee.property.name)) return;
+        const type = services.getTypeAtLocation(/** @type {any} */ (callee.object));
+        if (checker.typeToString(type) !== 'Page') return;
+        const [first] = node.arguments;
+        if (
+          callee.property.name === 'getByRole' &&
+          first?.type === 'Literal' &&
+          WINDOW_ROLES.has(String(first.value))
+        ) {
+          return;
+        }
+        if (checksAbsence(node)) return;
+        context.report({
+          node,
+          message:
+            "Reach a screen's controls through screen(page), the top layer once it takes taps.",
+        });
+      },
+    };
+  },
+};
+const journeysPlugin = { rules: { 'top-layer': topLayer } };
+
 // Tests and their helpers wire what they test, demo data included.
 const TEST_FILES = ['**/*.test.ts', 'server/test-helpers.ts'];
 
@@ -279,6 +360,13 @@ export default defineConfig(
       'import-x/parsers-next': [{ parser: svelteScripts, extensions: ['.svelte'] }],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The monkey taps lower layers on purpose; the helpers define screen() itself.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/monkey/**', 'e2e/session.ts'],
+    plugins: { journeys: journeysPlugin },
+    rules: { 'journeys/top-layer': 'error' },
   },
   {
     files: ['**/*.js'],

@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { main } from './session.ts';
+import { main, screen } from './session.ts';
 
 const pan = DEMO.customer.cards[0].pan;
 
@@ -39,17 +39,17 @@ for (const width of [360, 430]) {
     // No slide: boxes are measured where the screen comes to rest.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto('/');
-    await page.getByRole('radio', { name: 'Individual' }).check();
-    await page.getByLabel('Card Number').fill(DEMO.customer.pan);
-    await page.getByLabel('Password').fill(DEMO.customer.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await screen(page).getByRole('radio', { name: 'Individual' }).check();
+    await screen(page).getByLabel('Card Number').fill(DEMO.customer.pan);
+    await screen(page).getByLabel('Password').fill(DEMO.customer.password);
+    await screen(page).getByRole('button', { name: 'Login' }).click();
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
     await page
       .getByRole('navigation', { name: 'My Menu' })
       .getByRole('button', { name: 'My Orva Cards' })
       .click();
 
-    const listTile = page.getByRole('button', { name: pan, exact: true });
+    const listTile = screen(page).getByRole('button', { name: pan, exact: true });
     const listNumber = listTile.getByText(pan, { exact: true });
     await expect(listNumber).toBeVisible();
     const picture = await box(listTile.locator('img'));
@@ -64,7 +64,7 @@ for (const width of [360, 430]) {
     await expectNumberStyle(listNumber);
 
     await listTile.click();
-    await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+    await expect(screen(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
     const detailNumber = main(page).getByText(pan, { exact: true });
     // The tile is the number's box parent: picture, rows and the "Reset PIN" button.
     const detailTileLocator = detailNumber.locator('..');

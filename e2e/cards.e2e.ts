@@ -2,22 +2,22 @@
 import type { Page } from '@playwright/test';
 import { DEMO, SEED } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, logIn, main, storeContents } from './session.ts';
+import { back, choose, expectAccessible, logIn, main, screen, storeContents } from './session.ts';
 
 const [firstCard, secondCard, thirdCard] = SEED.customers[0].cards;
 
 async function openCards(page: Page) {
   await choose(page, 'My Orva Cards');
-  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
 }
 
 async function openCard(page: Page, pan: string) {
-  await page.getByRole('button', { name: pan, exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await screen(page).getByRole('button', { name: pan, exact: true }).click();
+  await expect(screen(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
 }
 
 const tiles = (page: Page) => main(page).getByRole('listitem').getByRole('button');
-const activeSwitch = (page: Page) => page.getByRole('switch', { name: 'Active' });
+const activeSwitch = (page: Page) => screen(page).getByRole('switch', { name: 'Active' });
 
 test('a customer sees the seeded cards in order and a card with its rows and vehicles', async ({
   page,
@@ -46,7 +46,7 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
   await expectAccessible(page);
 
   await detail.getByRole('button', { name: 'Done' }).click();
-  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
 
   // A card without vehicles: no section, no "Done"; the back button is the way out.
   await openCard(page, thirdCard.pan);
@@ -55,7 +55,7 @@ test('a customer sees the seeded cards in order and a card with its rows and veh
   await expect(main(page).getByRole('heading', { name: 'Vehicles' })).toHaveCount(0);
   await expect(main(page).getByRole('button', { name: 'Done' })).toHaveCount(0);
   await expectAccessible(page);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await expect(tiles(page)).toHaveCount(DEMO.customer.cards.length);
 });
 
@@ -77,7 +77,7 @@ test('a customer switches a card off, reopens it, and switches it back on', asyn
     }
   });
   await activeSwitch(page).click();
-  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   // The list and the store hold the new status: the card shows off, here and after a reload.
@@ -85,11 +85,11 @@ test('a customer switches a card off, reopens it, and switches it back on', asyn
   await expect(activeSwitch(page)).not.toBeChecked();
   expect(await storedStatus(page, firstCard.pan)).toBe('DEACTIVATED');
   await activeSwitch(page).click();
-  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   expect(sent).toEqual(['DEACTIVATED', 'ACTIVE']);
 
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await openCards(page);
   await openCard(page, firstCard.pan);
   await expect(activeSwitch(page)).toBeChecked();
@@ -132,7 +132,7 @@ test('a customer resets a PIN: a refusal keeps the screen, success shows over th
   const refused = page.getByRole('alertdialog', { name: 'An error has occured.' });
   await expect(refused).toContainText('400 ');
   await refused.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
 
   await main(page).getByRole('button', { name: 'Reset PIN' }).click();
   prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Response } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { logIn, logOut } from './session.ts';
+import { logIn, logOut, screen } from './session.ts';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const YEAR = 'public, max-age=31536000, immutable';
@@ -22,7 +22,7 @@ test('the app arrives compressed and cached by its file names; API replies are n
     if (response.url().startsWith(baseURL!)) responses.push(response);
   });
   await logIn(page, 'Individual');
-  await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(100);
+  await expect(screen(page).getByRole('main').getByRole('listitem')).toHaveCount(100);
 
   const byType = (type: string) => responses.filter((r) => r.request().resourceType() === type);
   const document = byType('document')[0]!;
@@ -78,7 +78,7 @@ test('after logging out in the app, the old session cookie is refused', async ({
     (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/logout',
   );
   await logOut(page);
-  await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+  await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
   expect(await (await sent).json()).toMatchObject({ code: 200 });
 
   // The attacker's replay: the old cookie, sent by the page's own request context.

@@ -1,7 +1,7 @@
 // Each worker runs its own sandbox on a free port; each test starts from the seeded data.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -82,7 +82,7 @@ export const test = base.extend<{ resetSandbox: void }, { sandbox: Sandbox }>({
   },
   // The app must run under the sandbox's Content-Security-Policy and never throw: either fails
   // the journey that caused it.
-  page: async ({ page }, use) => {
+  page: async ({ page }, use, testInfo) => {
     const problems: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
@@ -91,6 +91,11 @@ export const test = base.extend<{ resetSandbox: void }, { sandbox: Sandbox }>({
     });
     page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
     await use(page);
+    if (testInfo.status !== testInfo.expectedStatus && !page.isClosed()) {
+      const layers = await describeLayers(page).catch((error: unknown) => String(error));
+      await testInfo.attach('screen layers', { body: layers, contentType: 'text/plain' });
+      console.log(`screen layers at the failure of "${testInfo.title}":\n${layers}`);
+    }
     expect(problems).toEqual([]);
   },
   resetSandbox: [
@@ -104,3 +109,34 @@ export const test = base.extend<{ resetSandbox: void }, { sandbox: Sandbox }>({
 });
 
 export { expect };
+
+/**
+ * Each screen layer, bottom to top, with what decides whether a user can reach it (inert, shown,
+ * blocked by the arrival guard) and the named buttons in it: what a journey that found two of a
+ * control needs to tell whose they are.
+ */
+function describeLayers(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.layer')]
+      .map((layer, index) => {
+        const style = getComputedStyle(layer);
+        const buttons = [...layer.querySelectorAll('button')].map((b) => {
+          const name = b.getAttribute('aria-label') ?? b.textContent?.trim().slice(0, 24) ?? '';
+          return `${name}${getComputedStyle(b).visibility === 'visible' ? '' : ' (hidden)'}`;
+        });
+        const running = layer
+          .getAnimations({ subtree: true })
+          .filter((a) => a.playState === 'running');
+        return [
+          `#${index} ${layer.className}`,
+          `inert=${layer.inert}`,
+          `visibility=${style.visibility}`,
+          `pointer-events=${style.pointerEvents}`,
+          `running animations=${running.length}`,
+          `heading="${layer.querySelector('h1, h2')?.textContent?.trim() ?? ''}"`,
+          `buttons: ${buttons.slice(0, 8).join(', ')}`,
+        ].join(' ');
+      })
+      .join('\n'),
+  );
+}

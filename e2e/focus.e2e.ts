@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, heading, logIn, main, tile } from './session.ts';
+import { back, choose, heading, logIn, main, screen, tile } from './session.ts';
 
 const [first, second, third] = DEMO.customer.cards;
 
@@ -25,8 +25,8 @@ test('a new screen puts focus on its heading, a pop back on the control that ope
   await expect(heading(page, 'Card Information')).toBeFocused();
   // The screen itself is no Tab stop: the next one is the first control on it.
   await page.keyboard.press('Tab');
-  await expect(page.getByRole('switch', { name: 'Active' })).toBeFocused();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page).getByRole('switch', { name: 'Active' })).toBeFocused();
+  await back(page).click();
   await expect(tile(page, second.pan)).toBeFocused();
 
   // "Done" at the bottom of the detail pops as well.
@@ -43,9 +43,9 @@ test('a new screen puts focus on its heading, a pop back on the control that ope
   await tile(page, third.pan).click();
   // Never a field, which would pop up the keyboard.
   await expect(heading(page, 'Please enter the amount you want to transfer')).toBeFocused();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await expect(tile(page, third.pan)).toBeFocused();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await expect(tile(page, first.pan)).toBeFocused();
 });
 
@@ -55,7 +55,7 @@ test('an open dialog keeps focus; once it closes, focus goes where the screen ch
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
   await tile(page, second.pan).click();
-  await page.getByRole('button', { name: 'Reset PIN' }).click();
+  await screen(page).getByRole('button', { name: 'Reset PIN' }).click();
   const prompt = page.getByRole('alertdialog', { name: 'Pin Reset' });
   await prompt.getByRole('textbox', { name: 'Pin' }).fill('4321');
   await prompt.getByRole('button', { name: 'Reset' }).click();
@@ -72,10 +72,10 @@ test('an open dialog keeps focus; once it closes, focus goes where the screen ch
   const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
   await expect(confirm.getByRole('button', { name: 'No' })).toBeFocused();
   await confirm.getByRole('button', { name: 'Yes' }).click();
-  await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+  await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
   await expect(main(page)).toBeFocused();
   await page.keyboard.press('Tab');
-  await expect(page.getByRole('radio', { name: 'Individual' })).toBeFocused();
+  await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeFocused();
 });
 
 test('each screen keeps its scroll position, and the summary scrolls from the keyboard', async ({
@@ -101,15 +101,19 @@ test('each screen keeps its scroll position, and the summary scrolls from the ke
   await expect(heading(page, 'Card Information')).toBeFocused();
   expect(await scrolled()).toBe(0);
   await main(page).evaluate((m) => m.scrollTo(0, m.scrollHeight));
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await expect(tile(page, third.pan)).toBeFocused();
   expect(await scrolled()).toBe(before);
 });
 
 /** Tabs through everything reachable and checks each ring against every box that clips it. */
 async function expectRingsWhole(page: Page, within: Locator | null = null) {
-  // A click on the bar's corner starts the Tab order from the top (in a menu: its first entry).
-  if (!within) await page.mouse.click(1, 1);
+  // A click on the bar's corner starts the Tab order from the top (in a menu: its first entry),
+  // once the screen takes taps: a click into its arrival guard would land beside it.
+  if (!within) {
+    await expect(screen(page)).toBeVisible();
+    await page.mouse.click(1, 1);
+  }
   const seen = new Set<string>();
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
@@ -183,13 +187,13 @@ for (const viewport of [
   test(`no focus ring is cut off at ${viewport.width}px`, async ({ page }) => {
     await page.setViewportSize(viewport);
     await page.goto('/');
-    await page.getByRole('radio', { name: 'Individual' }).check();
+    await screen(page).getByRole('radio', { name: 'Individual' }).check();
     // A role chosen on the page as it arrives gets its form once the app has taken over.
-    await expect(page.getByLabel('Card Number')).toBeVisible();
+    await expect(screen(page).getByLabel('Card Number')).toBeVisible();
     await expectRingsWhole(page);
     await logIn(page, 'Individual');
     await expectRingsWhole(page);
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
     await expectRingsWhole(page, page.getByRole('navigation', { name: 'My Menu' }));
     await page.keyboard.press('Escape');
     await choose(page, 'My Orva Cards');

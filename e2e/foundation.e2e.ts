@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, fillLogin, storedKeys } from './session.ts';
+import { back, choose, expectAccessible, fillLogin, screen, storedKeys } from './session.ts';
 import { happyBackend, mockApi } from './mock-api.ts';
 
 async function menuEntries(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
   const menu = page.getByRole('navigation', { name: 'My Menu' });
   await expect(menu).toBeVisible();
   const entries = await menu.getByRole('button').allTextContents();
@@ -15,7 +15,7 @@ async function menuEntries(page: Page) {
 
 async function loginAsCustomer(page: Page) {
   await fillLogin(page, 'Individual', '6009000000000001', 'secret');
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
 }
 
 test.describe('first start and login (backend answered by the test)', () => {
@@ -27,15 +27,17 @@ test.describe('first start and login (backend answered by the test)', () => {
     page,
   }) => {
     await page.goto('/');
-    await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
-    await expect(page.getByRole('radio', { name: 'Individual' })).not.toBeChecked();
-    await expect(page.getByRole('radio', { name: 'Company' })).not.toBeChecked();
+    await expect(
+      screen(page).getByRole('banner').getByRole('heading', { name: 'ORVA' }),
+    ).toBeVisible();
+    await expect(screen(page).getByRole('radio', { name: 'Individual' })).not.toBeChecked();
+    await expect(screen(page).getByRole('radio', { name: 'Company' })).not.toBeChecked();
     await expect(page.getByRole('textbox')).toHaveCount(0);
     await expect(page.getByRole('button')).toHaveCount(0);
     await expectAccessible(page);
-    await page.getByRole('radio', { name: 'Company' }).check();
-    await expect(page.getByLabel('Email')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
+    await screen(page).getByRole('radio', { name: 'Company' }).check();
+    await expect(screen(page).getByLabel('Email')).toBeVisible();
+    await expect(screen(page).getByRole('button', { name: 'Forgot your password?' })).toBeVisible();
     await expectAccessible(page);
   });
 
@@ -44,7 +46,7 @@ test.describe('first start and login (backend answered by the test)', () => {
   }) => {
     await page.goto('/');
     await loginAsCustomer(page);
-    const groups = page.getByRole('main').getByRole('listitem');
+    const groups = screen(page).getByRole('main').getByRole('listitem');
     await expect(groups).toHaveCount(12);
     await expect(groups.first()).toContainText('500 : TOP UP EUR 50.00');
     await expect(groups.nth(1)).toContainText('499 : PURCHASE EUR -12.35');
@@ -59,29 +61,32 @@ test.describe('first start and login (backend answered by the test)', () => {
     ]);
 
     await page.reload();
-    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(12);
+    await expect(screen(page).getByRole('main').getByRole('listitem')).toHaveCount(12);
     expect(await storedKeys(page)).toEqual(['customer', 'session']);
 
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'My Menu' })
+      .getByRole('button', { name: 'Logout' })
+      .click();
     const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
     await expect(confirm).toContainText('Are you sure you want to logout?');
     await confirm.getByRole('button', { name: 'Yes' }).click();
-    await expect(page.getByRole('radio', { name: 'Individual' })).not.toBeChecked();
+    await expect(screen(page).getByRole('radio', { name: 'Individual' })).not.toBeChecked();
     expect(await storedKeys(page)).toEqual(['session']);
     await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
     await page.reload();
-    await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+    await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toHaveCount(0);
   });
 
   test('a company administrator gets the company menu', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('radio', { name: 'Company' }).check();
-    await page.getByLabel('Email').fill('admin@example.com');
-    await page.getByLabel('Password').fill('secret');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(3);
+    await screen(page).getByRole('radio', { name: 'Company' }).check();
+    await screen(page).getByLabel('Email').fill('admin@example.com');
+    await screen(page).getByLabel('Password').fill('secret');
+    await screen(page).getByRole('button', { name: 'Login' }).click();
+    await expect(screen(page).getByRole('main').getByRole('listitem')).toHaveCount(3);
     expect(await menuEntries(page)).toEqual([
       'Transactions',
       'My Orva Cards',
@@ -106,8 +111,8 @@ test.describe('first start and login (backend answered by the test)', () => {
       },
     });
     await page.goto('/');
-    await page.getByRole('radio', { name: 'Individual' }).check();
-    const forgot = page.getByRole('button', { name: 'Forgot your password?' });
+    await screen(page).getByRole('radio', { name: 'Individual' }).check();
+    const forgot = screen(page).getByRole('button', { name: 'Forgot your password?' });
     await forgot.click();
     const prompt = page.getByRole('alertdialog', { name: 'Password Reset' });
     await expect(prompt).toContainText('Please enter your email address:');
@@ -130,28 +135,28 @@ test.describe('first start and login (backend answered by the test)', () => {
     await page.keyboard.press('Escape');
     await expect(success).toHaveCount(0);
     expect(sent).toEqual([{ email: ' someone@example.com ' }]);
-    await expect(page.getByRole('radio', { name: 'Individual' })).toBeChecked();
+    await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeChecked();
   });
 
   test('#/signup typed into the address bar opens sign-up on the login screen only', async ({
     page,
   }) => {
-    const signUp = page.getByRole('heading', { name: 'Sign Up' });
+    const signUp = screen(page).getByRole('heading', { name: 'Sign Up' });
     await page.goto('/');
-    await page.getByRole('radio', { name: 'Individual' }).check();
+    await screen(page).getByRole('radio', { name: 'Individual' }).check();
     await page.goto('/#/signup');
     await expect(signUp).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
     // Typed again over the sign-up screen: no second one.
     await page.goto('/#/signup');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+    await back(page).click();
+    await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
     await expect(signUp).toHaveCount(0);
 
     await loginAsCustomer(page);
     await page.goto('/#/signup');
     await expect(page).toHaveURL(/\/$/);
-    await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+    await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
     await expect(signUp).toHaveCount(0);
   });
 
@@ -167,14 +172,14 @@ test.describe('first start and login (backend answered by the test)', () => {
     await page.goto('/');
     await loginAsCustomer(page);
     await expect.poll(() => asked).toBe(1);
-    const heading = page.getByRole('heading', { name: 'Transaction Summary' });
+    const heading = screen(page).getByRole('heading', { name: 'Transaction Summary' });
     // A screen that has just come takes no pointer input for a moment.
     await expect(heading).toHaveCSS('pointer-events', 'auto');
     const box = (await heading.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 5);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 4 });
-    await expect(page.getByText('Pull to refresh')).toBeVisible();
+    await expect(screen(page).getByText('Pull to refresh')).toBeVisible();
     await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 6 });
     await page.mouse.up();
     await expect.poll(() => asked).toBe(2);
@@ -188,15 +193,15 @@ test('a reply with HTTP 500 shows the connection error, not its envelope', async
       route.fulfill({ status: 500, json: { code: 500, description: 'Internal detail' } }),
   });
   await page.goto('/');
-  await page.getByRole('radio', { name: 'Individual' }).check();
-  await page.getByRole('button', { name: 'Login' }).click();
+  await screen(page).getByRole('radio', { name: 'Individual' }).check();
+  await screen(page).getByRole('button', { name: 'Login' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'General Error' });
   await expect(dialog).toContainText('Please check that your internet connection and try again.');
   await expect(dialog).not.toContainText('Internal detail');
   await expectAccessible(page);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('status')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(screen(page).getByRole('button', { name: 'Login' })).toBeVisible();
 });
 
 test('the browser’s back pops one screen, like the header’s back button', async ({ page }) => {
@@ -204,15 +209,15 @@ test('the browser’s back pops one screen, like the header’s back button', as
   await page.goto('/');
   await loginAsCustomer(page);
   await choose(page, 'My Orva Cards');
-  await page.getByRole('button', { name: '6009000000000001' }).click();
-  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await screen(page).getByRole('button', { name: '6009000000000001' }).click();
+  await expect(screen(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Card Information' })).toHaveCount(0);
-  await page.getByRole('button', { name: '6009000000000001' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
-  await page.getByRole('button', { name: '6009000000000001' }).click();
+  await screen(page).getByRole('button', { name: '6009000000000001' }).click();
+  await back(page).click();
+  await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await screen(page).getByRole('button', { name: '6009000000000001' }).click();
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
 });

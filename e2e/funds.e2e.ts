@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, logIn, main } from './session.ts';
+import { back, choose, expectAccessible, logIn, main, screen } from './session.ts';
 
 const [first, second] = DEMO.customer.cards;
 const [, fleetCard] = DEMO.company.cards;
@@ -24,8 +24,8 @@ async function transfer(page: Page, from: string, to: string, amount: string) {
   await choose(page, 'Funds Transfer');
   await tiles(page).getByText(from, { exact: true }).click();
   await tiles(page).getByText(to, { exact: true }).click();
-  await page.getByLabel('Amount').fill(amount);
-  await page.getByRole('button', { name: 'Transfer Funds' }).click();
+  await screen(page).getByLabel('Amount').fill(amount);
+  await screen(page).getByRole('button', { name: 'Transfer Funds' }).click();
   await page
     .getByRole('alertdialog', { name: 'Please Confirm' })
     .getByRole('button', { name: 'Yes' })
@@ -47,7 +47,7 @@ async function cardDeposit(page: Page, pan: string) {
   await tiles(page).getByText(pan, { exact: true }).click();
   const deposit = main(page).getByText(/^Deposit:/);
   const text = await deposit.textContent();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   return text?.trim();
 }
 
@@ -72,13 +72,13 @@ test('a customer transfers 2.50 between two own cards and sees it everywhere', a
   await expect(
     main(page).getByRole('heading', { name: 'Please enter the amount you want to transfer' }),
   ).toBeVisible();
-  await expect(page.getByLabel('Transfer From')).toHaveValue(first.pan);
-  await expect(page.getByLabel('Transfer To')).toHaveValue(second.pan);
-  await expect(page.getByLabel('Amount')).toHaveValue('');
-  await page.getByLabel('Amount').fill('2.50');
+  await expect(screen(page).getByLabel('Transfer From')).toHaveValue(first.pan);
+  await expect(screen(page).getByLabel('Transfer To')).toHaveValue(second.pan);
+  await expect(screen(page).getByLabel('Amount')).toHaveValue('');
+  await screen(page).getByLabel('Amount').fill('2.50');
   await expectAccessible(page);
 
-  await page.getByRole('button', { name: 'Transfer Funds' }).click();
+  await screen(page).getByRole('button', { name: 'Transfer Funds' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
   await expect(confirm).toContainText('Are you sure you want to proceed with the Funds Transfer?');
   await expect(confirm).toContainText(`EUR 2.50 from ${first.pan} to ${second.pan}`);
@@ -89,7 +89,7 @@ test('a customer transfers 2.50 between two own cards and sees it everywhere', a
   const success = page.getByRole('alertdialog', { name: 'Success' });
   await expect(success).toContainText('200 Funds transferred successfully.');
   // The field keeps what was typed; the body carried the minor units.
-  await expect(page.getByLabel('Amount')).toHaveValue('2.50');
+  await expect(screen(page).getByLabel('Amount')).toHaveValue('2.50');
   await expectAccessible(page);
   await success.getByRole('button', { name: 'Okay' }).click();
 
@@ -138,11 +138,11 @@ test('a company administrator allocates funds to a company card and sees it', as
   await expect(
     main(page).getByRole('heading', { name: 'Please enter the amount you want to allocate' }),
   ).toBeVisible();
-  await expect(page.getByLabel('Allocate To')).toHaveValue(fleetCard.pan);
-  await page.getByLabel('Amount').fill('12.34');
+  await expect(screen(page).getByLabel('Allocate To')).toHaveValue(fleetCard.pan);
+  await screen(page).getByLabel('Amount').fill('12.34');
   await expectAccessible(page);
 
-  await page.getByRole('button', { name: 'Allocate Funds' }).click();
+  await screen(page).getByRole('button', { name: 'Allocate Funds' }).click();
   const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
   await expect(confirm).toContainText(
     'Are you sure you want to proceed with the allocation of the funds?',

@@ -3,12 +3,14 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import {
+  back,
   choose,
   fillLogin,
   forgetSession,
   heading,
   logIn,
   main,
+  screen,
   settled,
   tile,
 } from './session.ts';
@@ -71,7 +73,7 @@ async function doubleTap(page: Page, at: { x: number; y: number }, touch = true)
 }
 
 async function confirmTwice(page: Page, button: string) {
-  const opener = page.getByRole('button', { name: button });
+  const opener = screen(page).getByRole('button', { name: button });
   const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
   const from = await boxOf(opener);
   await opener.click();
@@ -108,8 +110,8 @@ async function tileTwice(page: Page) {
   await logIn(page, 'Individual');
   await choose(page, 'My Orva Cards');
   await tile(page, cards[0].pan).click();
-  const row = await boxOf(page.getByText('Active', { exact: true }));
-  await page.getByRole('button', { name: 'Back' }).click();
+  const row = await boxOf(screen(page).getByText('Active', { exact: true }));
+  await back(page).click();
   // The tile under the switch's row once a card is open.
   let card = cards[0];
   let at = centre(await boxOf(tile(page, card.pan)));
@@ -122,9 +124,9 @@ async function tileTwice(page: Page) {
 
   const sent = writes(page);
   await doubleTap(page, at);
-  await expect(page.getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
   await expect(main(page).getByText(card.pan, { exact: true })).toBeVisible();
-  const active = page.getByRole('switch', { name: 'Active' });
+  const active = screen(page).getByRole('switch', { name: 'Active' });
   if (card.status === 'ACTIVE') await expect(active).toBeChecked();
   else await expect(active).not.toBeChecked();
   expect(sent).toEqual([]);
@@ -145,7 +147,7 @@ for (const viewport of [
       await choose(page, 'Funds Transfer');
       await tile(page, from.pan).click();
       await tile(page, to.pan).click();
-      await page.getByLabel('Amount').fill('1');
+      await screen(page).getByLabel('Amount').fill('1');
       await confirmTwice(page, 'Transfer Funds');
     });
 
@@ -153,7 +155,7 @@ for (const viewport of [
       await logIn(page, 'Company');
       await choose(page, 'Allocate Funds');
       await tile(page, DEMO.company.cards[0].pan).click();
-      await page.getByLabel('Amount').fill('1');
+      await screen(page).getByLabel('Amount').fill('1');
       await confirmTwice(page, 'Allocate Funds');
     });
 
@@ -186,8 +188,8 @@ for (const { name, viewport, touch } of [
       await choose(page, 'Funds Transfer');
       await tile(page, from.pan).click();
       await tile(page, to.pan).click();
-      await page.getByLabel('Amount').fill('1');
-      await page.getByRole('button', { name: 'Transfer Funds' }).click();
+      await screen(page).getByLabel('Amount').fill('1');
+      await screen(page).getByRole('button', { name: 'Transfer Funds' }).click();
       const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
       const yes = await boxOf(confirm.getByRole('button', { name: 'Yes' }));
       fail();
@@ -205,8 +207,8 @@ for (const { name, viewport, touch } of [
       await expect(confirm).toHaveCount(0);
 
       // The same error over the card list: the second tap would open the card under "OK".
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await back(page).click();
+      await back(page).click();
       await choose(page, 'Transactions');
       await expect(heading(page, 'Transaction Summary')).toBeVisible();
       await choose(page, 'My Orva Cards');
@@ -234,9 +236,44 @@ test.describe('with reduced motion, where nothing slides', () => {
 
   test('a quick second tap on a card tile is ignored, a later one counts', async ({ page }) => {
     const { sent } = await tileTwice(page);
-    await page.getByRole('switch', { name: 'Active' }).click();
-    await expect(page.getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+    await screen(page).getByRole('switch', { name: 'Active' }).click();
+    await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
     expect(sent).toEqual(['PUT /api/cards']);
+  });
+
+  test('a screen is out of sight and out of reach the moment another covers it or it leaves', async ({
+    page,
+  }) => {
+    const [source, dest] = DEMO.customer.cards;
+    await logIn(page, 'Individual');
+    await choose(page, 'Funds Transfer');
+    await tile(page, source.pan).click();
+    await expect(heading(page, 'Which card are you transferring funds to?')).toBeVisible();
+    await expect(tile(page, dest.pan)).toHaveCSS('pointer-events', 'auto');
+    /**
+     * Presses a control of the screen on top and reads, in the same task as the press (before
+     * any frame), the "Back" buttons a user or a reader could still reach.
+     */
+    const pressAndCount = (name: string) =>
+      page.evaluate(async (name) => {
+        const top = document.querySelector('.layer:not([inert])');
+        const control = [...(top?.querySelectorAll('button') ?? [])].find(
+          (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
+        );
+        if (!control) throw new Error(`no ${name} on the screen on top`);
+        control.click();
+        // The view updates in a microtask after the press.
+        await Promise.resolve();
+        await Promise.resolve();
+        return [...document.querySelectorAll('button[aria-label="Back"]')].filter(
+          (b) => getComputedStyle(b).visibility === 'visible',
+        ).length;
+      }, name);
+    expect(await pressAndCount(dest.pan)).toBe(1);
+    await expect(heading(page, 'Please enter the amount you want to transfer')).toBeVisible();
+    // The one coming back may show a frame later; the one that left is gone at once.
+    expect(await pressAndCount('Back')).toBeLessThanOrEqual(1);
+    await expect(heading(page, 'Which card are you transferring funds to?')).toBeVisible();
   });
 });
 
@@ -246,14 +283,14 @@ test('the keypad and the autofill token suit each field; values go out as typed'
   const fields = (labels: Record<string, [string | null, string]>) =>
     Promise.all(
       Object.entries(labels).map(async ([label, [inputmode, autocomplete]]) => {
-        const field = page.getByLabel(label, { exact: true });
+        const field = screen(page).getByLabel(label, { exact: true });
         if (inputmode) await expect(field).toHaveAttribute('inputmode', inputmode);
         else await expect(field).not.toHaveAttribute('inputmode');
         await expect(field).toHaveAttribute('autocomplete', autocomplete);
       }),
     );
   await page.goto('/');
-  await page.getByRole('radio', { name: 'Individual' }).check();
+  await screen(page).getByRole('radio', { name: 'Individual' }).check();
   await fields({
     'Card Number': ['numeric', 'username'],
     Password: [null, 'current-password'],
@@ -266,7 +303,7 @@ test('the keypad and the autofill token suit each field; values go out as typed'
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   expect(login).toEqual({ pan: ` ${DEMO.customer.pan}`, password: 'x' });
 
-  await page.getByRole('radio', { name: 'Company' }).check();
+  await screen(page).getByRole('radio', { name: 'Company' }).check();
   await fields({ Email: ['email', 'username'], Password: [null, 'current-password'] });
 
   await logIn(page, 'Individual');
@@ -317,7 +354,7 @@ test.describe('the back gesture', () => {
       release = () => void route.continue();
     });
     const asked = page.waitForRequest('**/api/cards');
-    await page.getByRole('switch', { name: 'Active' }).click();
+    await screen(page).getByRole('switch', { name: 'Active' }).click();
     await asked;
     await expect(page.getByRole('status')).toHaveText('Please wait...');
     await page.goBack();
@@ -339,7 +376,7 @@ test.describe('the back gesture', () => {
     const start = page.url();
     await choose(page, 'Account Profile');
     await expect(heading(page, 'Account Profile')).toBeVisible();
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
     const menu = page.getByRole('navigation', { name: 'My Menu' });
     await expect(menu).toBeVisible();
     await page.goBack();
@@ -402,7 +439,9 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   await choose(page, 'My Orva Cards');
   const failure = page.getByRole('alertdialog', { name: 'General Error' });
   await expect(failure).toContainText('Please check that your internet connection and try again.');
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
+  await expect(
+    screen(page).getByRole('banner').getByRole('heading', { name: 'ORVA' }),
+  ).toBeVisible();
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await failure.getByRole('button', { name: 'OK' }).click();
 
@@ -412,7 +451,7 @@ test('a screen whose code cannot be fetched leaves the one below and loads at th
   // One copy of the shared modules: the new screens work with the shell they came into.
   await tile(page, DEMO.customer.cards[0].pan).click();
   await expect(main(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await choose(page, 'Transactions');
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
 });
@@ -443,7 +482,7 @@ test('after the scripts fail in the first seconds of a first visit, the next "Lo
 
 test('a swipe towards its edge closes the side menu, and chooses nothing', async ({ page }) => {
   await logIn(page, 'Individual');
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
   const menu = page.getByRole('navigation', { name: 'My Menu' });
   const entry = menu.getByRole('button', { name: 'My Orva Cards' });
   const box = await boxOf(entry);
@@ -461,7 +500,7 @@ test('a swipe towards its edge closes the side menu, and chooses nothing', async
   await expect(main(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
 
   // The same with a mouse, whose drag ends in a click on the entry it began on.
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
   await boxOf(entry);
   await page.mouse.move(box.x + box.width - 40, y);
   await page.mouse.down();

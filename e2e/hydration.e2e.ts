@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Page, Route } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { expectOneSession, fillLogin } from './session.ts';
+import { expectOneSession, fillLogin, screen } from './session.ts';
 
 const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 const TYPES: Partial<Record<string, string>> = {
@@ -50,16 +50,16 @@ test('a role chosen before the script arrives is kept, and the screen logs in', 
   });
   const release = await holdScript(page);
   await page.goto('/', { waitUntil: 'commit' });
-  const logo = await page.locator('img.logo').elementHandle();
+  const logo = await screen(page).locator('img.logo').elementHandle();
   expect(logo).not.toBeNull();
-  await page.getByRole('radio', { name: 'Individual' }).check();
+  await screen(page).getByRole('radio', { name: 'Individual' }).check();
   release();
-  await expect(page.getByLabel('Card Number')).toBeVisible();
-  await expect(page.getByRole('radio', { name: 'Individual' })).toBeChecked();
+  await expect(screen(page).getByLabel('Card Number')).toBeVisible();
+  await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeChecked();
   // Taken over, not thrown away and drawn anew.
   expect(await logo.evaluate((node) => node.isConnected)).toBe(true);
   await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 
@@ -82,9 +82,9 @@ test('the other screens arrive while the first one is read, in a few chunks', as
 test('a stored value that is not a session leaves the login screen showing', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('orva.customer', '{not json'));
   await page.goto('/');
-  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await expect(screen(page).getByRole('radiogroup')).toBeVisible();
   await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   // What an earlier version left in localStorage was carried over and removed.
   expect(await expectOneSession(page)).toBe('customer');
 });
@@ -119,7 +119,10 @@ test.describe('a build with an invalid setting', () => {
       });
     });
     await page.goto('/');
+    // This screen stands in place of the whole app, outside the stack of screens.
+    // eslint-disable-next-line journeys/top-layer
     await expect(page.getByRole('heading', { name: 'ORVA cannot start' })).toBeVisible();
+    // eslint-disable-next-line journeys/top-layer
     await expect(page.getByText('VITE_BACKEND_ORIGIN')).toBeVisible();
     await expect(page.getByRole('radiogroup')).toHaveCount(0);
   });

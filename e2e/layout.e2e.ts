@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { choose, expectAccessible, logIn, logOut, main, settled } from './session.ts';
+import { back, choose, expectAccessible, logIn, logOut, main, screen, settled } from './session.ts';
 
 const COLUMN = 600;
 const SIZES = [
@@ -107,8 +107,8 @@ async function openTile(page: Page, pan: string, heading: string) {
   await expect(main(page).getByRole('heading', { name: heading })).toBeVisible();
 }
 
-async function back(page: Page, heading: string) {
-  await page.getByRole('button', { name: 'Back' }).click();
+async function backTo(page: Page, heading: string) {
+  await back(page).click();
   await expect(main(page).getByRole('heading', { name: heading })).toBeVisible();
 }
 
@@ -126,11 +126,13 @@ async function answer(page: Page, dialog: string, button: string) {
 const TOUR: Record<string, (page: Page) => Promise<void>> = {
   'login and sign-up': async (page) => {
     await page.goto('/');
-    await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+    await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
     await check(page, 'login, no role');
     await page.goto('about:blank');
     await page.goto('/#/signup');
-    await expect(page.getByRole('banner').getByRole('heading', { name: 'Sign Up' })).toBeVisible();
+    await expect(
+      screen(page).getByRole('banner').getByRole('heading', { name: 'Sign Up' }),
+    ).toBeVisible();
     await check(page, 'sign-up');
   },
   'customer cards': async (page) => {
@@ -138,7 +140,7 @@ const TOUR: Record<string, (page: Page) => Promise<void>> = {
     await logIn(page, 'Individual');
     await expect(main(page).getByRole('listitem').first()).toBeVisible();
     await check(page, 'transaction summary');
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await screen(page).getByRole('button', { name: 'Menu' }).click();
     await expect(page.getByRole('navigation', { name: 'My Menu' })).toBeVisible();
     await check(page, 'side menu');
     await page.keyboard.press('Escape');
@@ -149,7 +151,7 @@ const TOUR: Record<string, (page: Page) => Promise<void>> = {
     await openTile(page, first.pan, 'Card Information');
     await check(page, 'card detail');
     await expectNumberClear(page);
-    await page.getByRole('button', { name: 'Reset PIN' }).click();
+    await screen(page).getByRole('button', { name: 'Reset PIN' }).click();
     await check(page, 'PIN prompt');
     await answer(page, 'Pin Reset', 'Cancel');
   },
@@ -165,13 +167,13 @@ const TOUR: Record<string, (page: Page) => Promise<void>> = {
     await openTile(page, first.pan, 'Which card are you transferring funds to?');
     await check(page, 'transfer, destination card');
     await openTile(page, second.pan, 'Please enter the amount you want to transfer');
-    await page.getByLabel('Amount').fill('1');
-    await page.getByRole('button', { name: 'Transfer Funds' }).click();
+    await screen(page).getByLabel('Amount').fill('1');
+    await screen(page).getByRole('button', { name: 'Transfer Funds' }).click();
     await check(page, 'transfer, confirmation');
     await answer(page, 'Please Confirm', 'No');
 
-    await back(page, 'Which card are you transferring funds to?');
-    await back(page, 'Which card are you transferring funds from?');
+    await backTo(page, 'Which card are you transferring funds to?');
+    await backTo(page, 'Which card are you transferring funds from?');
     await choose(page, 'Account Profile');
     await expect(main(page).getByLabel('First Name')).toBeVisible();
     await check(page, 'customer profile');
@@ -186,9 +188,9 @@ const TOUR: Record<string, (page: Page) => Promise<void>> = {
     await check(page, 'allocation, card');
     await openTile(page, DEMO.company.cards[0].pan, 'Please enter the amount you want to allocate');
     await check(page, 'allocation, amount');
-    await back(page, 'Which card are you allocating funds to?');
+    await backTo(page, 'Which card are you allocating funds to?');
     await choose(page, 'Account Profile');
-    await page.getByRole('button', { name: 'Update Profile' }).click();
+    await screen(page).getByRole('button', { name: 'Update Profile' }).click();
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await check(page, 'company profile with a refusal');
     await page.getByRole('alertdialog').getByRole('button').click();
@@ -212,7 +214,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('the page takes the theme of the system', async ({ page }) => {
       await page.goto('/');
-      await expect(page.getByRole('banner')).toBeVisible();
+      await expect(screen(page).getByRole('banner')).toBeVisible();
       // Mean channel of the page around the column and of the header bar.
       const shades = await page.evaluate(() =>
         [document.documentElement, document.querySelector('header')!].map((el) => {

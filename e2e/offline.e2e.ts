@@ -2,7 +2,7 @@
 // the network, never to the cache.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { fillLogin, logIn, logOut } from './session.ts';
+import { fillLogin, logIn, logOut, screen } from './session.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -50,7 +50,7 @@ test('after the first visit the worker serves the shell, and never an /api/ repl
   );
 
   await logIn(page, 'Individual');
-  await expect(page.getByRole('main').getByRole('listitem').first()).toBeVisible();
+  await expect(screen(page).getByRole('main').getByRole('listitem').first()).toBeVisible();
   expect(apiFromWorker).toEqual([]);
   expect((await cachedUrls(page)).filter((url) => url.includes('/api/'))).toEqual([]);
 });
@@ -62,12 +62,14 @@ test('offline, the app opens on the login screen and a login takes the connectio
   await installAndReload(page);
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'ORVA' })).toBeVisible();
+  await expect(
+    screen(page).getByRole('banner').getByRole('heading', { name: 'ORVA' }),
+  ).toBeVisible();
   await fillLogin(page, 'Individual', '7105380000001001', 'whatever');
   const error = page.getByRole('alertdialog', { name: 'General Error' });
   await expect(error).toBeVisible();
   await error.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByLabel('Card Number')).toHaveValue('7105380000001001');
+  await expect(screen(page).getByLabel('Card Number')).toHaveValue('7105380000001001');
 });
 
 test('offline, a stored session resumes to the summary, whose requests fail as usual', async ({
@@ -78,7 +80,7 @@ test('offline, a stored session resumes to the summary, whose requests fail as u
   await logIn(page, 'Individual');
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await expect(page.getByRole('alertdialog', { name: 'General Error' }).first()).toBeVisible();
   await expect(page.getByRole('radiogroup')).toHaveCount(0);
 });
@@ -119,11 +121,11 @@ test('a returning user never sees the login screen on the way to the summary', a
     requestAnimationFrame(look);
   });
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { loginShown: boolean }).loginShown)).toBe(
     false,
   );
   // After a logout the same document shows the login screen again.
   await logOut(page);
-  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await expect(screen(page).getByRole('radiogroup')).toBeVisible();
 });

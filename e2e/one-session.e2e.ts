@@ -3,11 +3,11 @@ import type { Page, Route } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { envelope, happyBackend, mockApi } from './mock-api.ts';
-import { choose, fillLogin, logIn, logOut, main, storedKeys } from './session.ts';
+import { choose, fillLogin, logIn, logOut, main, screen, storedKeys } from './session.ts';
 
-const summary = (page: Page) => page.getByRole('heading', { name: 'Transaction Summary' });
+const summary = (page: Page) => screen(page).getByRole('heading', { name: 'Transaction Summary' });
 const atLogin = (page: Page) =>
-  expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+  expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
 
 /** Holds a reply, fetched at once, until the test lets it go. */
 function holdNext(page: Page, url: string) {
@@ -67,8 +67,8 @@ test('a pending confirmation closes when another window logs out; a login there 
   const tiles = main(other).getByRole('button');
   await tiles.getByText(first.pan, { exact: true }).click();
   await tiles.getByText(second.pan, { exact: true }).click();
-  await other.getByLabel('Amount').fill('1');
-  await other.getByRole('button', { name: 'Transfer Funds' }).click();
+  await screen(other).getByLabel('Amount').fill('1');
+  await screen(other).getByRole('button', { name: 'Transfer Funds' }).click();
   const confirm = other.getByRole('alertdialog', { name: 'Please Confirm' });
   await expect(confirm).toContainText(`EUR 1.00 from ${first.pan} to ${second.pan}`);
   let transfers = 0;
@@ -83,7 +83,7 @@ test('a pending confirmation closes when another window logs out; a login there 
   await fillLogin(page, 'Company', DEMO.admin.email, DEMO.admin.password);
   await expect(summary(page)).toBeVisible();
   await expect(summary(other)).toBeVisible();
-  await other.getByRole('button', { name: 'Menu' }).click();
+  await screen(other).getByRole('button', { name: 'Menu' }).click();
   await expect(
     other
       .getByRole('navigation', { name: 'My Menu' })
@@ -112,10 +112,10 @@ for (const [refused, kept] of [
     await logIn(page, 'Individual');
     await choose(page, 'My Orva Cards');
     await expect(
-      page.getByRole('button', { name: DEMO.customer.cards[0].pan, exact: true }),
+      screen(page).getByRole('button', { name: DEMO.customer.cards[0].pan, exact: true }),
     ).toBeVisible();
     await page.reload();
-    await expect(kept ? summary(page) : page.getByRole('radiogroup')).toBeVisible();
+    await expect(kept ? summary(page) : screen(page).getByRole('radiogroup')).toBeVisible();
   });
 }
 
@@ -169,7 +169,7 @@ test.describe('ending a session (backend answered by the test)', () => {
     await fillLogin(page, 'Individual', '6009000000000001', 'wrong');
     const dialog = page.getByRole('alertdialog', { name: 'An error has occured.' });
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByLabel('Card Number')).toHaveValue('6009000000000001');
-    await expect(page.getByLabel('Password')).toHaveValue('wrong');
+    await expect(screen(page).getByLabel('Card Number')).toHaveValue('6009000000000001');
+    await expect(screen(page).getByLabel('Password')).toHaveValue('wrong');
   });
 });

@@ -8,8 +8,9 @@ import {
   fillLogin,
   logOut,
   main,
-  storeContents,
   type Role,
+  screen,
+  storeContents,
 } from './session.ts';
 
 const me = SEED.customers[0];
@@ -26,13 +27,13 @@ async function transactions(page: Page, refresh: string) {
     (r) => r.request().method() === 'GET' && new URL(r.url()).pathname === refresh,
   );
   await choose(page, 'Transactions');
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await refreshed;
 }
 
 async function openProfile(page: Page) {
   await choose(page, 'Account Profile');
-  await expect(page.getByRole('heading', { name: 'Account Profile' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Account Profile' })).toBeVisible();
 }
 
 const field = (page: Page, label: string) => main(page).getByLabel(label, { exact: true });
@@ -85,7 +86,7 @@ test('a customer saves a new city: the form shows it when reopened, also after a
   const sent = page.waitForRequest(
     (r) => r.method() === 'PUT' && r.url().endsWith('/api/customers'),
   );
-  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await screen(page).getByRole('button', { name: 'Update Profile' }).click();
   expect((await sent).postData()).toBe(
     JSON.stringify({
       address: me.address,
@@ -123,12 +124,12 @@ test('a customer whose change the sandbox refuses sees its reason and keeps the 
 }) => {
   await page.goto('/');
   await login(page, 'Individual');
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await openProfile(page);
   await expect(field(page, 'City')).toHaveValue(me.city);
   await field(page, 'First Name').fill('   ');
   await field(page, 'City').fill('Portlaw');
-  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await screen(page).getByRole('button', { name: 'Update Profile' }).click();
   await dismiss(
     page,
     'An error has occured.',
@@ -144,7 +145,7 @@ test('an administrator changes the password, logs out and logs in with the new o
   const next = 'Quill-brook 2';
   await page.goto('/');
   await login(page, 'Company');
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await openProfile(page);
   const password = field(page, 'Password');
   const confirm = field(page, 'Confirm Password');
@@ -156,7 +157,7 @@ test('an administrator changes the password, logs out and logs in with the new o
   // The sandbox's own rule: too short.
   await password.fill('short');
   await confirm.fill('short');
-  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await screen(page).getByRole('button', { name: 'Update Profile' }).click();
   await dismiss(
     page,
     'An error has occured.',
@@ -170,7 +171,7 @@ test('an administrator changes the password, logs out and logs in with the new o
   });
   await password.fill(next);
   await confirm.fill(`${next} `);
-  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await screen(page).getByRole('button', { name: 'Update Profile' }).click();
   const mismatch = page.getByRole('alertdialog', { name: 'Password Error.' });
   await expect(mismatch).toContainText('The password you entered does not match.');
   await expectAccessible(page);
@@ -180,7 +181,7 @@ test('an administrator changes the password, logs out and logs in with the new o
 
   await confirm.fill(next);
   const sent = page.waitForRequest((r) => r.method() === 'PUT');
-  await page.getByRole('button', { name: 'Update Profile' }).click();
+  await screen(page).getByRole('button', { name: 'Update Profile' }).click();
   expect((await sent).postData()).toBe(
     JSON.stringify({
       company_id: DEMO.company.id,
@@ -199,5 +200,5 @@ test('an administrator changes the password, logs out and logs in with the new o
   await login(page, 'Company');
   await dismiss(page, 'An error has occured.', /401 \S/);
   await login(page, 'Company', next);
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
 });

@@ -3,7 +3,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { fillLogin, type Role } from './session.ts';
+import { fillLogin, type Role, screen } from './session.ts';
 
 interface Tx {
   id: number;
@@ -25,8 +25,8 @@ async function newest(request: APIRequestContext, path: string, body: object): P
 }
 
 async function expectSummary(page: Page, top: Tx) {
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
-  const items = page.getByRole('main').getByRole('listitem');
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  const items = screen(page).getByRole('main').getByRole('listitem');
   await expect(items).toHaveCount(100);
   const headings = (await items.allInnerTexts()).map((text) => text.split('\n')[0]!.trim());
   const ids = headings.map((h) => Number(/^(\d+) : /.exec(h)?.[1]));
@@ -41,7 +41,7 @@ test('a customer logs in with the demo login and sees 100 transactions, newest f
   page,
 }) => {
   await loginAs(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   const top = await newest(page.request, '/api/transactions/customer', {
     customer_id: DEMO.customer.id,
   });
@@ -52,7 +52,7 @@ test('a company administrator logs in with the demo login and sees 100 transacti
   page,
 }) => {
   await loginAs(page, 'Company', DEMO.admin.email, DEMO.admin.password);
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   const top = await newest(page.request, '/api/transactions/company', {
     company_id: DEMO.company.id,
   });
@@ -66,5 +66,5 @@ test('a wrong password shows the sandbox’s code and description', async ({ pag
   await expect(dialog).toContainText('401 The card number or password is incorrect.');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
-  await expect(page.getByLabel('Card Number')).toHaveValue(DEMO.customer.pan);
+  await expect(screen(page).getByLabel('Card Number')).toHaveValue(DEMO.customer.pan);
 });

@@ -8,10 +8,11 @@ export type Role = 'Individual' | 'Company';
 
 /** Picks the role on the login screen already shown, fills the form and presses "Login". */
 export async function fillLogin(page: Page, role: Role, id: string, password: string) {
-  await page.getByRole('radio', { name: role }).check();
-  await page.getByLabel(role === 'Individual' ? 'Card Number' : 'Email').fill(id);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  const top = screen(page);
+  await top.getByRole('radio', { name: role }).check();
+  await top.getByLabel(role === 'Individual' ? 'Card Number' : 'Email').fill(id);
+  await top.getByLabel('Password').fill(password);
+  await top.getByRole('button', { name: 'Login' }).click();
 }
 
 /**
@@ -24,14 +25,14 @@ export async function logIn(page: Page, role: Role, password?: string) {
   const id = role === 'Individual' ? DEMO.customer.pan : DEMO.admin.email;
   const asked = page.waitForRequest(/\/api\/transactions\//);
   await fillLogin(page, role, id, password ?? demo.password);
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await asked;
   await expect(page.getByRole('status')).toHaveCount(0);
 }
 
 /** Opens the side menu and chooses an entry. */
 export async function choose(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await screen(page).getByRole('button', { name: 'Menu' }).click();
   await page
     .getByRole('navigation', { name: 'My Menu' })
     .getByRole('button', { name: entry })
@@ -54,12 +55,20 @@ export async function logOut(page: Page) {
     .click();
 }
 
-/** The content of the screen on top. */
 /**
- * The screen on top. Those below stay mounted but inert, and one may still show while the new one
- * slides in over it.
+ * The screen on top, its bar included, once it takes taps: those below stay mounted but inert,
+ * and one that has just come ignores presses while it arrives (its guard blocks pointer events
+ * inline). Every control of a screen is reached through this, so a journey never picks a control
+ * of a screen below, nor clicks into a guard.
  */
-export const main = (page: Page) => page.locator('main:visible:not([inert] *)');
+export const screen = (page: Page) =>
+  page.locator('.layer:not([inert]):not([style*="pointer-events"])');
+
+/** The content of the screen on top. */
+export const main = (page: Page) => screen(page).locator('main');
+
+/** "Back" in the bar of the screen on top. */
+export const back = (page: Page) => screen(page).getByRole('button', { name: 'Back' });
 
 /** A card tile of the screen on top, by its number. */
 export const tile = (page: Page, pan: string) =>

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { expectAccessible, logOut, main, storedKeys } from './session.ts';
+import { back, expectAccessible, logOut, main, screen, storedKeys } from './session.ts';
 
 const LABELS = [
   'First Name',
@@ -16,11 +16,11 @@ const LABELS = [
 ];
 
 const signupHeading = (page: Page) =>
-  page.getByRole('banner').getByRole('heading', { name: 'Sign Up' });
+  screen(page).getByRole('banner').getByRole('heading', { name: 'Sign Up' });
 const field = (page: Page, label: string) => main(page).getByLabel(label, { exact: true });
 
 async function atLogin(page: Page) {
-  await expect(page.getByRole('radio', { name: 'Individual' })).toBeVisible();
+  await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
   await expect(signupHeading(page)).toBeHidden();
 }
 
@@ -30,7 +30,7 @@ test('a newcomer signs up at #/signup and is back on the login screen, silently'
 }) => {
   await page.goto('/#/signup');
   await expect(signupHeading(page)).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(back(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
   const inputs = main(page).getByRole('textbox');
   await expect(inputs).toHaveCount(LABELS.length);
@@ -55,7 +55,7 @@ test('a newcomer signs up at #/signup and is back on the login screen, silently'
   const sent = page.waitForRequest(
     (r) => r.method() === 'POST' && r.url().endsWith('/api/customers'),
   );
-  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await screen(page).getByRole('button', { name: 'Sign Up' }).click();
   expect((await sent).postData()).toBe(
     JSON.stringify({
       address: '2 Mill Road',
@@ -80,7 +80,7 @@ test('a newcomer signs up at #/signup and is back on the login screen, silently'
 test('the back button returns to the login screen', async ({ page }) => {
   await page.goto('/#/signup');
   await expect(signupHeading(page)).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await atLogin(page);
   await expectAccessible(page);
 });
@@ -92,7 +92,7 @@ test('a refusal shows the sandbox reason; the entries stay and go again with the
   await field(page, 'First Name').fill('Ilse');
   await field(page, 'Last Name').fill('Varnholt');
   await field(page, 'Email').fill('ilse.varnholt');
-  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await screen(page).getByRole('button', { name: 'Sign Up' }).click();
   const refused = page.getByRole('alertdialog', { name: 'An error has occured.' });
   await expect(
     refused.getByText("400 Invalid field 'email': must be an e-mail address."),
@@ -103,7 +103,7 @@ test('a refusal shows the sandbox reason; the entries stay and go again with the
   await expect(field(page, 'Email')).toHaveValue('ilse.varnholt');
 
   await field(page, 'Email').fill('ilse.second@example.com');
-  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await screen(page).getByRole('button', { name: 'Sign Up' }).click();
   await atLogin(page);
 });
 
@@ -115,7 +115,7 @@ test('a known address signs up like a new one; its holder is mailed instead', as
   await field(page, 'First Name').fill('Ilse');
   await field(page, 'Last Name').fill('Varnholt');
   await field(page, 'Email').fill(DEMO.customer.email);
-  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await screen(page).getByRole('button', { name: 'Sign Up' }).click();
   await atLogin(page);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   const mails = (await sandbox.outbox()).filter((m) => m.to_address === DEMO.customer.email);
@@ -125,15 +125,15 @@ test('a known address signs up like a new one; its holder is mailed instead', as
 
 test('with a stored session the address is ignored', async ({ page }) => {
   await page.goto('/');
-  await page.getByRole('radio', { name: 'Individual' }).check();
-  await page.getByLabel('Card Number').fill(DEMO.customer.pan);
-  await page.getByLabel('Password').fill(DEMO.customer.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await screen(page).getByRole('radio', { name: 'Individual' }).check();
+  await screen(page).getByLabel('Card Number').fill(DEMO.customer.pan);
+  await screen(page).getByLabel('Password').fill(DEMO.customer.password);
+  await screen(page).getByRole('button', { name: 'Login' }).click();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
 
   await page.goto('/#/signup');
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await page.waitForLoadState('networkidle');
   await expect(signupHeading(page)).toHaveCount(0);
 });
@@ -142,13 +142,13 @@ test('the address counts once: the login screen a logout brings back stays bare'
   page,
 }) => {
   await page.goto('/#/signup');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await atLogin(page);
-  await page.getByRole('radio', { name: 'Individual' }).check();
-  await page.getByLabel('Card Number').fill(DEMO.customer.pan);
-  await page.getByLabel('Password').fill(DEMO.customer.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await screen(page).getByRole('radio', { name: 'Individual' }).check();
+  await screen(page).getByLabel('Card Number').fill(DEMO.customer.pan);
+  await screen(page).getByLabel('Password').fill(DEMO.customer.password);
+  await screen(page).getByRole('button', { name: 'Login' }).click();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
   await logOut(page);
   await atLogin(page);
   await page.waitForLoadState('networkidle');

@@ -9,11 +9,12 @@ import {
   fillLogin,
   logIn,
   main,
+  screen,
   storeContents,
   tile,
 } from './session.ts';
 
-const summary = (page: Page) => page.getByRole('heading', { name: 'Transaction Summary' });
+const summary = (page: Page) => screen(page).getByRole('heading', { name: 'Transaction Summary' });
 
 /**
  * Holds the next login reply of a window until the test lets it go. The sandbox is asked from a
@@ -98,7 +99,7 @@ for (const backend of ['scripted', 'sandbox'] as const) {
 
       for (const w of windows) {
         await expect(summary(w)).toBeVisible();
-        await w.getByRole('button', { name: 'Menu' }).click();
+        await screen(w).getByRole('button', { name: 'Menu' }).click();
         await expect(
           w.getByRole('navigation', { name: 'My Menu' }).getByRole('button', {
             name: last === 'company' ? 'Allocate Funds' : 'Funds Transfer',
@@ -158,14 +159,14 @@ test('a store that fills up before a login keeps the session for the page', asyn
   await choose(page, 'My Orva Cards');
   await expect(tile(page, DEMO.customer.cards[0].pan)).toBeVisible();
   await choose(page, 'Account Profile');
-  await expect(page.getByLabel('City')).not.toHaveValue('');
+  await expect(screen(page).getByLabel('City')).not.toHaveValue('');
   // The page's session is in memory only, which a reload loses: the one loss. The mark names it,
   // so nothing stored before it could come back.
   const { records, mark } = await storeContents(page);
   expect(records).toEqual({});
   expect(mark).toMatchObject({ stored: true });
   await page.reload();
-  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await expect(screen(page).getByRole('radiogroup')).toBeVisible();
 });
 
 test('a store that refuses a write mid-session keeps the session, here and in the other window', async ({
@@ -217,7 +218,7 @@ test('the mark in localStorage tells the first paint whether a session is stored
   page,
 }) => {
   await page.goto('/');
-  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await expect(screen(page).getByRole('radiogroup')).toBeVisible();
   expect(await resumeMark(page)).toBe(false);
   await logIn(page, 'Company');
   expect(await resumeMark(page)).toBe(true);
@@ -229,6 +230,6 @@ test('the mark in localStorage tells the first paint whether a session is stored
   ]);
   await choose(page, 'Logout');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
-  await expect(page.getByRole('radiogroup')).toBeVisible();
+  await expect(screen(page).getByRole('radiogroup')).toBeVisible();
   expect(await resumeMark(page)).toBe(false);
 });

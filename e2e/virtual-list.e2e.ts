@@ -11,7 +11,16 @@ import {
   happyBackend,
   mockApi,
 } from './mock-api.ts';
-import { choose, expectAccessible, fillLogin, main, settled, tile } from './session.ts';
+import {
+  back,
+  choose,
+  expectAccessible,
+  fillLogin,
+  main,
+  screen,
+  settled,
+  tile,
+} from './session.ts';
 
 const FLEET = 300;
 const fleet = Array.from({ length: FLEET }, (_, i) =>
@@ -37,7 +46,7 @@ async function logIn(page: Page, role: 'Individual' | 'Company') {
   await page.goto('/');
   const id = role === 'Individual' ? fleet[0]!.pan : ADMINISTRATOR.email;
   await fillLogin(page, role, id, 'any password');
-  await expect(page.getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
 }
 
 async function box(locator: Locator) {
@@ -169,7 +178,7 @@ test('a tile far down opens its card, and Back returns to the same place', async
   await tile(page, pan(FLEET)).click();
   await expect(main(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
   await expect(main(page).getByText(pan(FLEET), { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeAttached();
   await expect(tile(page, pan(FLEET))).toBeInViewport();
   await expect(tile(page, pan(FLEET))).toBeFocused();
@@ -186,7 +195,7 @@ test('the allocation picker: a bounded list, and a tile far down picks its card'
   await expectBoundedList(page, FLEET);
   await scrollToEnd(page);
   await tile(page, pan(FLEET)).click();
-  await expect(page.getByLabel('Allocate To')).toHaveValue(pan(FLEET));
+  await expect(screen(page).getByLabel('Allocate To')).toHaveValue(pan(FLEET));
 });
 
 test('the transfer pickers: a source far down, the inset destinations without it, and Back', async ({
@@ -234,12 +243,12 @@ test('the transfer pickers: a source far down, the inset destinations without it
   await expect(tile(page, pan(FLEET))).toBeInViewport({ ratio: 1 });
   const destPlace = await scrollTop(page);
   await tile(page, pan(FLEET)).click();
-  await expect(page.getByLabel('Transfer From')).toHaveValue(pan(source));
-  await expect(page.getByLabel('Transfer To')).toHaveValue(pan(FLEET));
-  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page).getByLabel('Transfer From')).toHaveValue(pan(source));
+  await expect(screen(page).getByLabel('Transfer To')).toHaveValue(pan(FLEET));
+  await back(page).click();
   await expect(tile(page, pan(FLEET))).toBeInViewport();
   expect(await scrollTop(page)).toBe(destPlace);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page).click();
   await expect(tile(page, pan(source))).toBeInViewport();
   expect(await scrollTop(page)).toBe(sourcePlace);
 });
