@@ -1,53 +1,28 @@
 // The session store when the browser lets it down, in two windows: writes that fail, a database
 // that goes away, and an earlier version's window open beside this one. Degraded, never wrong.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { choose, fillLogin, logIn, logOut, screen, storeContents, tile } from './session.ts';
+import { earlierBuild, installStoreFaults, setStoreFault } from './store-faults.ts';
 
 const summary = (page: Page) => screen(page).getByRole('heading', { name: 'Transaction Summary' });
 const atLogin = (page: Page) =>
   expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
 
-/**
- * Faults of IndexedDB in one window, turned on by the test: `full` refuses writes as past a
- * quota, `lost` closes every connection and opens none again.
- */
-async function databaseFaults(page: Page) {
-  await page.addInitScript(() => {
-    const faults = window as { storeFull?: boolean; storeLost?: boolean };
-    const put = Reflect.get(IDBObjectStore.prototype, 'put') as (...args: unknown[]) => unknown;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: unknown[]) {
-      if (faults.storeFull)
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      return put.apply(this, args) as IDBRequest<IDBValidKey>;
-    };
-    const transaction = Reflect.get(IDBDatabase.prototype, 'transaction') as (
-      ...args: unknown[]
-    ) => unknown;
-    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {
-      if (faults.storeLost) throw new DOMException('The connection is lost.', 'InvalidStateError');
-      return transaction.apply(this, args) as IDBTransaction;
-    };
-    const open = Reflect.get(IDBFactory.prototype, 'open') as (...args: unknown[]) => unknown;
-    IDBFactory.prototype.open = function (this: IDBFactory, ...args: unknown[]) {
-      if (faults.storeLost) throw new DOMException('The server is gone.', 'UnknownError');
-      return open.apply(this, args) as IDBOpenDBRequest;
-    };
-  });
-  return {
-    fill: () => page.evaluate(() => ((window as { storeFull?: boolean }).storeFull = true)),
-    lose: () => page.evaluate(() => ((window as { storeLost?: boolean }).storeLost = true)),
-  };
-}
-
-test('a window whose writes fail follows the other window’s logout and login', async ({ page }) => {
-  const faults = await databaseFaults(page);
+/** Two windows on the summary, the first with store faults to turn on. */
+async function twoWindows(page: Page) {
+  await installStoreFaults(page);
   await logIn(page, 'Individual');
   const other = await page.context().newPage();
   await other.goto('/');
   await expect(summary(other)).toBeVisible();
-  await faults.fill();
+  return other;
+}
+
+test('a window whose writes fail follows the other window’s logout and login', async ({ page }) => {
+  const other = await twoWindows(page);
+  await setStoreFault(page, 'full', true);
   // The summary's refresh is refused: the window goes on in memory.
   await choose(page, 'Transactions');
   await choose(page, 'My Orva Cards');
@@ -71,12 +46,8 @@ test('a window whose writes fail follows the other window’s logout and login',
 test('a logout in a window that lost its database holds for every window and every start', async ({
   page,
 }) => {
-  const faults = await databaseFaults(page);
-  await logIn(page, 'Individual');
-  const other = await page.context().newPage();
-  await other.goto('/');
-  await expect(summary(other)).toBeVisible();
-  await faults.lose();
+  const other = await twoWindows(page);
+  await setStoreFault(page, 'lost', true);
   // What the window had read stays: its cards, and the transfer's pickers.
   await choose(page, 'My Orva Cards');
   await expect(tile(page, DEMO.customer.cards[0].pan)).toBeVisible();
@@ -96,43 +67,6 @@ test('a logout in a window that lost its database holds for every window and eve
   }
   await other.close();
 });
-
-/**
- * A window of the earlier build, which kept the records in localStorage under `orva.<key>`: it
- * logs in and out against the sandbox with the browser's cookie, as that build did.
- */
-function earlierBuild(context: BrowserContext, page: Page) {
-  const write = (records: Record<string, unknown>) =>
-    page.evaluate((entries) => {
-      for (const key of ['customer', 'company', 'cards', 'administrator'])
-        localStorage.removeItem(`orva.${key}`);
-      for (const [key, value] of Object.entries(entries))
-        localStorage.setItem(`orva.${key}`, JSON.stringify(value));
-    }, records);
-  return {
-    logInAs: async (role: 'customer' | 'company') => {
-      const reply =
-        role === 'customer'
-          ? await context.request.post('/api/customers/login', {
-              data: { pan: DEMO.customer.pan, password: DEMO.customer.password },
-            })
-          : await context.request.post('/api/company-administrators/login', {
-              data: { email: DEMO.admin.email, password: DEMO.admin.password },
-            });
-      const body = (await reply.json()) as Record<string, unknown>;
-      expect(body.code).toBe(200);
-      await write(
-        role === 'customer'
-          ? { customer: body.customer }
-          : { company: body.company, cards: body.cards, administrator: body.administrator },
-      );
-    },
-    logOut: async () => {
-      await context.request.post('/api/logout', { data: {} });
-      await write({});
-    },
-  };
-}
 
 test('an earlier version’s window beside this one: its login and logout are followed, its records kept till a login here', async ({
   page,
