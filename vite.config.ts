@@ -1,9 +1,10 @@
 import { dirname, resolve } from 'node:path';
-import { createServer, defineConfig, type Logger, type Plugin } from 'vite';
+import { createServer, defineConfig, loadEnv, type Logger, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
 import { typesOnly } from './scripts/types-only.ts';
 import { isAppAddress } from './src/platform/app-address.ts';
+import { parseSettings } from './src/backend/settings.ts';
 
 /**
  * Writes the login screen's first state into index.html, rendered by the same components the
@@ -12,12 +13,14 @@ import { isAppAddress } from './src/platform/app-address.ts';
 function prerender(): Plugin {
   let mode = 'production';
   let root = process.cwd();
+  let settings = '';
   return {
     name: 'orva:prerender',
     apply: 'build',
     configResolved(config) {
       mode = config.mode;
       root = config.root;
+      settings = String(config.define?.__SETTINGS__);
     },
     transformIndexHtml: {
       order: 'post',
@@ -29,7 +32,7 @@ function prerender(): Plugin {
           logLevel: 'error',
           appType: 'custom',
           server: { middlewareMode: true, hmr: false, ws: false },
-          define: { __TRACE__: 'false' },
+          define: { __TRACE__: 'false', __SETTINGS__: settings },
           plugins: [svelte()],
         });
         try {
@@ -55,6 +58,23 @@ function traceFlag(): Plugin {
     name: 'orva:trace-flag',
     config: (_config, { mode }) => ({
       define: { __TRACE__: JSON.stringify(mode !== 'production') },
+    }),
+  };
+}
+
+/**
+ * `__SETTINGS__`: the two build settings with their verdict, checked here as the app is built, so
+ * the first load carries the outcome and none of the checks.
+ */
+function buildSettings(): Plugin {
+  return {
+    name: 'orva:settings',
+    config: (config, { mode }) => ({
+      define: {
+        __SETTINGS__: JSON.stringify(
+          parseSettings(loadEnv(mode, config.envDir || config.root || process.cwd(), 'VITE_')),
+        ),
+      },
     }),
   };
 }
@@ -238,6 +258,7 @@ export default defineConfig({
   plugins: [
     typesOnly(),
     traceFlag(),
+    buildSettings(),
     svelte(),
     prerender(),
     scriptAfterPaint(),
@@ -254,7 +275,8 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
-    proxy: { '/api': 'http://127.0.0.1:9000' },
+    // The sandbox answers only to its own Host, so the proxy names it rather than Vite's.
+    proxy: { '/api': { target: 'http://127.0.0.1:9000', changeOrigin: true } },
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -182,6 +182,7 @@ export const refusal = Type.Object({
     Type.Literal(403),
     Type.Literal(404),
     Type.Literal(409),
+    Type.Literal(421),
     Type.Literal(429),
   ]),
   description: Type.String(),

@@ -22,7 +22,9 @@ export interface Sandbox {
 }
 
 function startSandbox(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(TSX, ['server/main.ts', '--memory', '--port', '0', '--test-hooks'], {
+  // The mail page too, so that a journey can read its mail as a person would.
+  const args = ['server/main.ts', '--memory', '--port', '0', '--test-hooks', '--mail-page'];
+  const child = spawn(TSX, args, {
     cwd: ROOT,
     env: { ...process.env, ORVA_LOG_LEVEL: process.env.ORVA_LOG_LEVEL ?? 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,6 @@
 // Every screen at phone, landscape and desktop sizes, in the light and the dark theme: one
 // centred column, card tiles inside it with the number inside the tile, and no axe violation.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { back, choose, expectAccessible, logIn, logOut, main, screen, settled } from './session.ts';
@@ -265,4 +265,134 @@ test('at 200% zoom the number still fits the list and the detail tile', async ({
   expect(
     await page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors),
   ).toEqual([]);
+});
+
+/** Each named box shows all of its text: nothing runs past its edge or needs a scroll to see. */
+async function expectWhole(page: Page, boxes: [string, Locator][]) {
+  for (const [name, box] of boxes) {
+    const sizes = await box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect.soft(sizes.scroll, name).toBeLessThanOrEqual(sizes.client);
+  }
+}
+
+// 200% zoom on a 390px phone, and a little wider: what tells the two cards apart stays whole.
+for (const width of [195, 215]) {
+  test(`at ${width}px the card numbers of a transfer and the confirmation's buttons stay whole`, async ({
+    page,
+  }) => {
+    const [from, to] = DEMO.customer.cards;
+    await page.setViewportSize({ width, height: Math.round(width * (844 / 390)) });
+    await logIn(page, 'Individual');
+    await choose(page, 'Funds Transfer');
+    await openTile(page, from.pan, 'Which card are you transferring funds to?');
+    await openTile(page, to.pan, 'Please enter the amount you want to transfer');
+    await settled(page);
+    const source = main(page).getByLabel('Transfer From');
+    const destination = main(page).getByLabel('Transfer To');
+    await expect(source).toHaveValue(from.pan);
+    await expect(destination).toHaveValue(to.pan);
+    await expectWhole(page, [
+      ['Transfer From', source],
+      ['Transfer To', destination],
+    ]);
+    await main(page).getByLabel('Amount').fill('12.50');
+    await main(page).getByRole('button', { name: 'Transfer Funds' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Please Confirm' });
+    const line = confirm.getByText(`EUR 12.50 from ${from.pan} to ${to.pan}`);
+    await expect(line).toBeVisible();
+    await settled(page);
+    await expectWhole(page, [
+      ['the confirmation', confirm],
+      ["the confirmation's line", line],
+    ]);
+    // Both buttons inside the window and inside the dialog, with no scroll to reach them.
+    const shown = await confirm.evaluate((d) => {
+      const { top, bottom } = d.getBoundingClientRect();
+      return { top, bottom, scroll: d.scrollTop };
+    });
+    expect.soft(shown.scroll).toBe(0);
+    for (const name of ['No', 'Yes']) {
+      const button = (await confirm.getByRole('button', { name }).boundingBox())!;
+      expect.soft(button.y, name).toBeGreaterThanOrEqual(shown.top);
+      expect
+        .soft(button.y + button.height, name)
+        .toBeLessThanOrEqual(Math.min(shown.bottom, page.viewportSize()!.height));
+    }
+    await confirm.getByRole('button', { name: 'No' }).click();
+    await expect(confirm).toHaveCount(0);
+  });
+}
+
+/** Every field on the screen shows its label clear of its text, inside the field. */
+async function expectFieldsClear(page: Page) {
+  const fields = await main(page)
+    .locator('input:not([type="radio"]):not([type="checkbox"]):not([hidden])')
+    .evaluateAll((inputs) =>
+      (inputs as HTMLInputElement[]).map((input) => {
+        const s = getComputedStyle(input);
+        const r = input.getBoundingClientRect();
+        const label = input.labels![0]!.getBoundingClientRect();
+        const text = r.top + parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop);
+        const bottom = r.bottom - parseFloat(s.borderBottomWidth) - parseFloat(s.paddingBottom);
+        return {
+          name: input.labels![0]!.textContent,
+          // A label floated above what was typed, or in its place while the field is empty.
+          clear: input.value === '' ? label.bottom <= r.bottom : label.bottom <= text + 1,
+          inside: label.top >= r.top && label.right <= r.right,
+          // The line of text fits between the paddings.
+          tall: bottom - text >= parseFloat(s.fontSize),
+        };
+      }),
+    );
+  for (const field of fields) {
+    expect
+      .soft(field, field.name ?? '')
+      .toEqual({ ...field, clear: true, inside: true, tall: true });
+  }
+}
+
+// The reader's own default font size, set in the browser as a user would, not by the page.
+test.describe("the reader's own font size", () => {
+  test.use({ reducedMotion: 'reduce' });
+  for (const size of [24, 32]) {
+    test(`with a ${size}px default font size the app takes it and every screen holds`, async ({
+      page,
+    }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: size, fixed: size } });
+      const [from, to] = DEMO.customer.cards;
+      await page.goto('/');
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+        `${size}px`,
+      );
+      await main(page).getByRole('radio', { name: 'Individual' }).check();
+      await main(page).getByLabel('Card Number').fill(from.pan);
+      await check(page, 'login');
+      await expectFieldsClear(page);
+
+      await logIn(page, 'Individual');
+      await expect(main(page).getByRole('listitem').first()).toBeVisible();
+      await check(page, 'transaction summary');
+      await choose(page, 'My Orva Cards');
+      await expect(main(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
+      await settled(page);
+      await check(page, 'card list');
+      await openTile(page, from.pan, 'Card Information');
+      await settled(page);
+      await check(page, 'card detail');
+      await expectNumberClear(page);
+
+      await choose(page, 'Funds Transfer');
+      await openTile(page, from.pan, 'Which card are you transferring funds to?');
+      await openTile(page, to.pan, 'Please enter the amount you want to transfer');
+      await main(page).getByLabel('Amount').fill('12.50');
+      await settled(page);
+      await check(page, 'transfer, amount');
+      await expectFieldsClear(page);
+      await expectWhole(page, [
+        ['Transfer From', main(page).getByLabel('Transfer From')],
+        ['Transfer To', main(page).getByLabel('Transfer To')],
+      ]);
+    });
+  }
 });

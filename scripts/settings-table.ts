@@ -14,6 +14,7 @@ const END = '<!-- end of settings -->';
 
 function shown(value: unknown, { schema }: Setting): string {
   if (schema.secret) return 'printed by `npm start`';
+  if (value === '') return 'none';
   return String(Type.IsInteger(schema) && schema.seconds ? Number(value) / 1000 : value);
 }
 
@@ -21,6 +22,7 @@ function allowed({ schema }: Setting): string {
   if (Type.IsInteger(schema))
     return `${Number(schema.minimum) / (schema.seconds ? 1000 : 1)} or more`;
   if (Type.IsEnum(schema)) return schema.enum.join(', ');
+  if (schema.allowed) return schema.allowed;
   return `${schema.minLength} characters or more`;
 }
 

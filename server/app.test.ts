@@ -3,17 +3,27 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, fileCaching, loggerOptions } from './app.ts';
+import { fileCaching, loggerOptions } from './app.ts';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { CONFIG, ConfigError, parseCli, readEnv, SETTINGS } from './config.ts';
+import { hashSecret } from './auth.ts';
 import { isEmpty, openDatabase } from './db.ts';
+import { isCommon } from './rules/password.ts';
 import { DEMO } from './demo/accounts.ts';
 import { seed } from './demo/seed.ts';
-import { call, login, type Sandbox, startSandbox, TEST_COST } from './test-helpers.ts';
+import {
+  buildTestApp,
+  call,
+  login,
+  logSink,
+  rawRequest,
+  type Sandbox,
+  startSandbox,
+  TEST_COST,
+} from './test-helpers.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -254,7 +264,7 @@ describe('serving', () => {
   it('test hooks exist only when asked for', async () => {
     const db = openDatabase(null);
     cleanup.push(() => db.close());
-    const app = await buildApp({ db, passwordCost: TEST_COST });
+    const app = await buildTestApp({ db });
     cleanup.push(() => app.close());
     for (const [method, url] of [
       ['POST', '/__test/reset'],
@@ -287,14 +297,8 @@ describe('serving', () => {
 });
 
 describe('logging', () => {
-  it('redacts secrets and recipients and never writes bodies', async () => {
-    let logged = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        logged += chunk.toString();
-        done();
-      },
-    });
+  it('redacts secrets and recipients and never writes bodies, malformed requests too', async () => {
+    const log = logSink();
     const db = openDatabase(null);
     cleanup.push(() => db.close());
     await seed(db, {
@@ -302,11 +306,10 @@ describe('logging', () => {
       adminPassword: DEMO.admin.password,
       passwordCost: TEST_COST,
     });
-    const app = await buildApp({
+    const app = await buildTestApp({
       db,
-      passwordCost: TEST_COST,
       testHooks: true,
-      logger: { ...(loggerOptions('trace') as object), stream },
+      logger: { ...(loggerOptions('trace') as object), stream: log.stream },
     });
     cleanup.push(() => app.close());
     const cookie = await login(app, 'customer');
@@ -320,7 +323,23 @@ describe('logging', () => {
     >()[0]!;
     const token = /token=([\w-]+)/.exec(mail.body)![1]!;
     await app.inject({ method: 'GET', url: `/set-password?token=${token}` });
-    expect(logged).toContain('reset mail queued');
+
+    // What the parser refuses is logged with the bytes it was given, unless they are kept out.
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const body = JSON.stringify({ pan: DEMO.customer.pan, password: DEMO.customer.password });
+    const head = ['POST /api/customers/login HTTP/1.1', `Host: 127.0.0.1:${port}`];
+    const type = ['Content-Type: application/json', `Content-Length: ${body.length}`];
+    for (const [lines, status] of [
+      [[...head, `Cookie: ${cookie}`, 'a bad header line', ...type], 400],
+      [[...head, `Cookie: ${cookie}; filler=${'x'.repeat(17 * 1024)}`, ...type], 431],
+    ] as const) {
+      expect((await rawRequest(port, [...lines], body)).status).toBe(status);
+    }
+    await vi.waitFor(() => expect(log.text()).toContain('client header_overflow'));
+
+    expect(log.text()).toContain('reset mail queued');
+    expect(log.text()).toContain('client error');
     // Neither secrets nor the recipient of a mail.
     for (const secret of [
       DEMO.customer.password,
@@ -328,10 +347,12 @@ describe('logging', () => {
       token,
       DEMO.customer.email,
     ]) {
-      expect(logged).not.toContain(secret);
+      // As text, or as the bytes of a buffer written out as a list of numbers.
+      expect(log.text()).not.toContain(secret);
+      expect(log.text()).not.toContain([...Buffer.from(secret)].join(','));
     }
     // The PIN on its own, not as four digits inside a timestamp.
-    expect(logged).not.toMatch(/(?<!\d)8642(?!\d)/);
+    expect(log.text()).not.toMatch(/(?<!\d)8642(?!\d)/);
   });
 });
 
@@ -370,6 +391,9 @@ describe('configuration and storage', () => {
       'long-enough',
     );
     expect(readEnv({}).demoAdminPassword.length).toBeGreaterThanOrEqual(8);
+    // The profile and the e-mail links refuse common passwords; the demo's must pass.
+    const { demoAdminPassword, demoCustomerPassword } = readEnv({});
+    expect([demoAdminPassword, demoCustomerPassword].filter(isCommon)).toEqual([]);
     // Named, but never repeated back.
     expect(() => readEnv({ ORVA_DEMO_ADMIN_PASSWORD: 'short' })).toThrow(
       /^ORVA_DEMO_ADMIN_PASSWORD must be at least 8 characters long$/,
@@ -431,7 +455,7 @@ describe('configuration and storage', () => {
       adminPassword: DEMO.admin.password,
       passwordCost: TEST_COST,
     });
-    const app = await buildApp({ db: first, passwordCost: TEST_COST });
+    const app = await buildTestApp({ db: first });
     const cookie = await login(app, 'customer');
     await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
       amount: 700,
@@ -444,7 +468,7 @@ describe('configuration and storage', () => {
     const second = openDatabase(file);
     cleanup.push(() => second.close());
     expect(isEmpty(second)).toBe(false);
-    const again = await buildApp({ db: second, passwordCost: TEST_COST });
+    const again = await buildTestApp({ db: second });
     cleanup.push(() => again.close());
     // The session survives the restart too: the cookie outlives the process.
     const model = (await call(again, cookie, 'GET', '/api/customers/1')).model as {
@@ -456,17 +480,38 @@ describe('configuration and storage', () => {
 
 describe('starting up', () => {
   const ROOT = path.resolve(import.meta.dirname, '..');
-  const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+  // Root writes whatever the modes say, so a file it must not write is tried as another user.
+  const asRoot = process.getuid?.() === 0;
+
+  interface Run {
+    /** Stops it once its output matches, after `act` has run. */
+    until?: RegExp;
+    act?: (out: () => string) => Promise<void>;
+    env?: Record<string, string>;
+    /** How it is stopped; SIGKILL leaves its files as a crash would. */
+    signal?: NodeJS.Signals;
+    /** Run as a user who owns nothing here. */
+    stranger?: boolean;
+  }
 
   /** Runs the entry point until it exits, or until its output matches `until` (then stops it). */
-  function start(
-    args: string[],
-    until?: RegExp,
-    act?: (out: () => string) => Promise<void>,
-    env: Record<string, string> = {},
-  ) {
+  function start(args: string[], run: Run = {}) {
+    const { until, act, env = {}, signal = 'SIGTERM', stranger = false } = run;
     return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const child = spawn(TSX, ['server/main.ts', ...args], {
+      // Node itself rather than the tsx wrapper, so that a signal reaches the server.
+      const command = [process.execPath, '--import', 'tsx', 'server/main.ts', ...args];
+      const [program, ...rest] =
+        stranger && asRoot
+          ? [
+              'setpriv',
+              ...['--reuid=65534', '--regid=65534', '--clear-groups'],
+              // It may read everything (the checkout may sit in a private folder), write nothing.
+              ...['--inh-caps=+dac_read_search', '--ambient-caps=+dac_read_search', '--'],
+              ...command,
+            ]
+          : command;
+      const child = spawn(program!, rest, {
         cwd: ROOT,
         // The child's own environment, with the log level at its default whatever the caller's.
         // eslint-disable-next-line no-restricted-syntax -- handed on, not read
@@ -479,7 +524,7 @@ describe('starting up', () => {
         out += chunk.toString();
         if (until?.test(out) && !acting) {
           acting = true;
-          void (act ? act(() => out) : Promise.resolve()).finally(() => child.kill('SIGTERM'));
+          void (act ? act(() => out) : Promise.resolve()).finally(() => child.kill(signal));
         }
       });
       child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -510,7 +555,9 @@ describe('starting up', () => {
       fs.writeSync(fd, Buffer.alloc(length, 0x5a), 0, length, at);
       fs.closeSync(fd);
       // Should it start after all, it is stopped at once and the test fails.
-      const { code, out, err } = await start(['--db', file, '--port', '0'], /listening on/);
+      const { code, out, err } = await start(['--db', file, '--port', '0'], {
+        until: /listening on/,
+      });
       expect(code).toBe(1);
       expect(out).not.toContain('listening');
       const message = err.trim();
@@ -522,12 +569,103 @@ describe('starting up', () => {
     30_000,
   );
 
+  /** Leaves the file, and the folder its -wal and -shm go to, for reading only. */
+  function readOnly(file: string): void {
+    // access(2), as SQLite's folder check uses it, takes no capability: the way must be open.
+    fs.chmodSync(path.dirname(path.dirname(file)), 0o711);
+    const dir = path.dirname(file);
+    for (const name of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, name), 0o444);
+    fs.chmodSync(dir, 0o555);
+    cleanup.push(() => fs.chmodSync(dir, 0o755));
+  }
+
+  it.each([
+    ['after a clean stop', 'clean'],
+    ['after a crash, its -wal left behind', 'crash'],
+    ['that does not exist yet', 'new'],
+  ] as const)(
+    'a database it cannot write, %s, is refused as such, and never called damaged',
+    async (_name, state) => {
+      const dir = path.join(tmpDir(), 'data');
+      const file = path.join(dir, 'orva.sqlite');
+      if (state === 'new') {
+        fs.mkdirSync(dir);
+      } else {
+        const from = await seededFile();
+        const open = openDatabase(from);
+        open.prepare("UPDATE customers SET city = 'Acked'").run();
+        // Copied while still open: the files as a kill -9 leaves them.
+        fs.mkdirSync(dir);
+        const names = state === 'crash' ? ['', '-wal'] : [''];
+        if (state === 'clean') open.close();
+        for (const end of names) fs.copyFileSync(from + end, file + end);
+        if (state === 'crash') open.close();
+        expect(fs.existsSync(`${file}-wal`)).toBe(state === 'crash');
+      }
+      readOnly(file);
+      const { code, out, err } = await start(['--db', file, '--port', '0'], {
+        until: /listening on/,
+        stranger: true,
+      });
+      expect(out).not.toContain('listening');
+      expect(code).toBe(1);
+      const lines = err.trim().split('\n');
+      expect(lines).toEqual([expect.stringContaining(state === 'new' ? dir : file)]);
+      expect(lines[0]).toMatch(/cannot be written.*write permission/);
+      expect(lines[0]).not.toMatch(/damaged|delete/);
+    },
+    30_000,
+  );
+
+  it('a second sandbox on the same file is refused while the first lives, and a kill -9 frees it', async () => {
+    const file = await seededFile();
+    const args = ['--db', file, '--port', '0'];
+    let second: Awaited<ReturnType<typeof start>> | undefined;
+    const first = await start(args, {
+      until: /listening on/,
+      act: async () => {
+        second = await start(args, { until: /listening on/ });
+      },
+      signal: 'SIGKILL',
+    });
+    expect(first.code).toBe(null);
+    expect(second!.out).not.toContain('listening');
+    expect(second!.code).toBe(1);
+    expect(second!.err.trim().split('\n')).toEqual([
+      expect.stringMatching(`${file} is held by another sandbox`),
+    ]);
+    // The lock went with the process: nothing left behind keeps the next start out.
+    const third = await start(args, { until: /listening on/ });
+    expect(third.out).toContain('listening');
+  }, 30_000);
+
+  it('a demo password changed since the first start is not printed as the login', async () => {
+    const file = await seededFile();
+    const db = openDatabase(file);
+    db.prepare('UPDATE administrators SET password_hash = ? WHERE id = ?').run(
+      await hashSecret('changed-since-9', TEST_COST),
+      DEMO.admin.id,
+    );
+    db.close();
+    const { out } = await start(['--db', file, '--port', '0'], {
+      until: /Company: .*\n/,
+    });
+    const logins = out.split('\n').filter((line) => /^ {4}(Individual|Company)/.test(line));
+    expect(logins).toEqual([
+      `    Individual: card number ${DEMO.customer.pan}, password ${DEMO.customer.password}`,
+      expect.stringContaining(`password ${DEMO.otherCustomer.password}`),
+      `    Company: e-mail ${DEMO.admin.email}, password changed since the first start`,
+    ]);
+  }, 30_000);
+
   it('a port in use ends with one line that names it and --port', async () => {
     const taken = net.createServer();
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
     cleanup.push(() => new Promise((done) => taken.close(done)));
     const port = (taken.address() as net.AddressInfo).port;
-    const { code, err } = await start(['--memory', '--port', String(port)], /listening on/);
+    const { code, err } = await start(['--memory', '--port', String(port)], {
+      until: /listening on/,
+    });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toEqual([
       expect.stringMatching(`port ${port} is in use.*--port`),
@@ -541,7 +679,7 @@ describe('starting up', () => {
   ])(
     '%j with %j ends with one line that names %s',
     async (args, env, named) => {
-      const { code, out, err } = await start(['--memory', ...args], /listening on/, undefined, env);
+      const { code, out, err } = await start(['--memory', ...args], { until: /listening on/, env });
       expect(code).toBe(1);
       expect(out).toBe('');
       expect(err.trim().split('\n')).toEqual([expect.stringContaining(named)]);
@@ -551,10 +689,9 @@ describe('starting up', () => {
 
   let token = '';
   it('by default prints the address, the outbox, a line per mail without its token, and the demo logins last', async () => {
-    const { out } = await start(
-      ['--memory', '--port', '0', '--mail-page'],
-      /demo logins:[^]*Company: .*\n/,
-      async (printed) => {
+    const { out } = await start(['--memory', '--port', '0', '--mail-page'], {
+      until: /demo logins:[^]*Company: .*\n/,
+      act: async (printed) => {
         const origin = /ORVA sandbox listening on (http:\/\/\S+)/.exec(printed())![1]!;
         await fetch(`${origin}/api/password-reset`, {
           method: 'POST',
@@ -565,7 +702,7 @@ describe('starting up', () => {
         token = /token=([\w-]+)/.exec(page)![1]!;
         await vi.waitFor(() => expect(printed()).toContain('reset mail #1 queued'));
       },
-    );
+    });
     const lines = out.trim().split('\n');
     const origin = /^ORVA sandbox listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(lines[0]!)![1]!;
     expect(lines[2]).toBe(`  mails (password resets, sign-ups): ${origin}/outbox`);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
@@ -29,11 +29,13 @@ import { accountRoutes } from './routes/accounts.ts';
 import { cardRoutes } from './routes/cards.ts';
 import { fundsRoutes } from './routes/funds.ts';
 import { outboxPage } from './routes/outbox.ts';
+import { pageAssets } from './pages.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { testHookRoutes } from './routes/test-hooks.ts';
 import { transactionRoutes } from './routes/transactions.ts';
 import type { SeedOptions } from './demo/seed.ts';
 import { startSweeper } from './sweep.ts';
+import { hostList, hostVerdict, originForm, servedHosts } from './hosts.ts';
 
 export interface AppOptions {
   db: Db;
@@ -50,6 +52,8 @@ export interface AppOptions {
   publicOrigin?: () => string;
   /** Over the settings' limits; tests shorten them, benchmarks raise them. */
   limits?: Partial<Limits>;
+  /** Host names served beside the bound ones; by default the proxy's, from the settings. */
+  hosts?: readonly string[];
 }
 
 // Spelt out in full: the plugin's defaults would allow inline styles, let any page frame the app
@@ -92,6 +96,8 @@ const REDACTED = [
   '*.password_confirm',
   '*.new_pin',
   '*.token',
+  // What the HTTP parser could not read, as it came: cookie and body included.
+  'err.rawPacket',
 ];
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
@@ -119,6 +125,11 @@ function noStore(reply: FastifyReply, url: string): void {
     reply.header('Cache-Control', 'no-store');
   }
 }
+
+const WRONG_HOST =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Wrong address - ORVA</title>' +
+  '</head><body><main><h1>Wrong address</h1><p>This sandbox answers only to its own names.</p>' +
+  '</main></body></html>';
 
 function badUrl(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   // No hook runs for an address the router cannot read, the headers' plugin included, so the
@@ -199,6 +210,8 @@ export async function buildApp(options: AppOptions) {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A URL that cannot be decoded never reaches a route; it still gets an envelope.
     frameworkErrors: badUrl,
+    // Routes, caching and envelopes go by the path also when the target names a host.
+    rewriteUrl: originForm,
     // Only the given number of proxies' X-Forwarded-For hops name the client.
     trustProxy: limits.trustedProxies > 0 ? (_address, hop) => hop < limits.trustedProxies : false,
     // A client that sends its request slowly holds a connection: it gets this long, no longer.
@@ -211,8 +224,31 @@ export async function buildApp(options: AppOptions) {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onClose', () => ctx.hasher.close());
+
+  // First of all hooks: a request for another name gets nothing else, not even a count.
+  const extraHosts = options.hosts ?? hostList(settings.proxyHosts);
+  const unbound = servedHosts(null, extraHosts);
+  let bound: Set<string> | undefined;
+  const served = () =>
+    app.server.listening
+      ? (bound ??= servedHosts(app.server.address() as AddressInfo, extraHosts))
+      : unbound;
+  app.addHook('onRequest', async (request, reply) => {
+    const verdict = hostVerdict(request.raw, served());
+    if (verdict === 'served') return;
+    setHelmetHeaders(request.raw, reply.raw, () => {});
+    noStore(reply, request.url);
+    const [code, envelope, page] =
+      verdict === 'twice'
+        ? ([400, 'The request has more than one Host header.', 'Bad request.'] as const)
+        : ([421, 'This sandbox answers only to its own names.', WRONG_HOST] as const);
+    if (isApi(request.url)) return reply.code(200).send({ code, description: envelope });
+    const type = code === 421 ? 'text/html' : 'text/plain';
+    return reply.code(code).type(`${type}; charset=utf-8`).send(page);
+  });
+
   boundConnections(app.server, limits);
-  const sweeper = startSweeper(ctx);
+  const sweeper = startSweeper(ctx, app.log);
   app.addHook('onClose', () => sweeper.stop());
   // JSON bodies only: a text/plain body would reach the schema as a string.
   app.removeContentTypeParser('text/plain');
@@ -294,6 +330,7 @@ export async function buildApp(options: AppOptions) {
   }
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
+  pageAssets(app);
   sessionRoutes(app, ctx);
   accountRoutes(app, ctx);
   cardRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { type Db, prepared } from './db.ts';
 import { scryptOptions } from './hash-worker.js';
 
@@ -27,6 +27,18 @@ export function parseHash(stored: string): { cost: number; salt: Buffer; key: Bu
 export async function hashSecret(secret: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
   return formatHash(cost, salt, await scryptAsync(secret, salt, cost));
+}
+
+/** Whether a key made again matches the stored one, in time that does not tell where they part. */
+export function sameKey(actual: Buffer, stored: Buffer): boolean {
+  return actual.length === stored.length && timingSafeEqual(actual, stored);
+}
+
+/** On the shared thread pool, as hashSecret: only for the start-up's look at the demo logins. */
+export async function secretMatches(secret: string, stored: string | null): Promise<boolean> {
+  const parsed = stored === null ? null : parseHash(stored);
+  if (!parsed) return false;
+  return sameKey(await scryptAsync(secret, parsed.salt, parsed.cost), parsed.key);
 }
 
 /** Secrets handed out (session cookies, e-mail links) are kept only as this digest. */
@@ -59,12 +71,12 @@ export function createSession(db: Db, account: Account, now: number, keep: numbe
     db,
     'INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, ?, ?, ?)',
   ).run(digest(token), account.type, account.id, now + SESSION_MS);
-  // Every session lasts as long, so the soonest to expire is the oldest.
+  // By rowid, as a new row's is above every other's: the clock may be set back, that order not.
   prepared(
     db,
     `DELETE FROM sessions WHERE rowid IN (
        SELECT rowid FROM sessions WHERE account_type = ? AND account_id = ?
-         ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+         ORDER BY rowid DESC LIMIT -1 OFFSET ?)`,
   ).run(account.type, account.id, keep);
   return token;
 }
@@ -102,6 +114,11 @@ export function passwordChanged(db: Db, account: Account, keepToken: string | un
     db,
     'DELETE FROM sessions WHERE account_type = ? AND account_id = ? AND token_hash <> ?',
   ).run(account.type, account.id, keepToken ? digest(keepToken) : '');
+  spendLinks(db, account);
+}
+
+/** No e-mail link of the account sets a password any more. */
+export function spendLinks(db: Db, account: Account): void {
   prepared(db, 'UPDATE password_tokens SET used = 1 WHERE account_type = ? AND account_id = ?').run(
     account.type,
     account.id,

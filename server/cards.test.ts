@@ -193,7 +193,34 @@ describe('transactions', () => {
     expect(await get('page=1&size=10&sort=id,desc')).toEqual(
       [...all, ...rest].reverse().slice(10, 20),
     );
-    expect(await get('page=999&size=100')).toEqual([]);
+    expect(await get('page=99&size=100')).toEqual([]);
+  });
+
+  it('the deepest page allowed answers its rows', async () => {
+    // Enough history that the deepest page allowed is a full one.
+    const card = DEMO.customer.cards[0].id;
+    const plant = s.db.prepare(
+      `INSERT INTO transactions (card_id, transaction_type, amount, description, status, created_at)
+         VALUES (?, 'TRANSFER OUT', 1, 'planted', 'DONE', '2025-01-01')`,
+    );
+    s.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) plant.run(card);
+    })();
+    const cookie = await login(s.app, 'customer');
+    const reply = await call(
+      s.app,
+      cookie,
+      'POST',
+      '/api/transactions/customer?page=99&size=100&sort=id,asc',
+      { customer_id: DEMO.customer.id },
+    );
+    const ids = (reply.models as Tx[]).map((t) => t.id);
+    const { n } = s.db
+      .prepare('SELECT COUNT(*) AS n FROM transactions WHERE card_id IN (?, ?)')
+      .get(DEMO.customer.cards[0].id, DEMO.customer.cards[1].id) as { n: number };
+    expect(n).toBeGreaterThan(10_000);
+    expect(ids).toHaveLength(100);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
   });
 
   it.each([
@@ -204,6 +231,10 @@ describe('transactions', () => {
     ['sort=amount,desc', 'sort'],
     ['sort=id,desc&sort=id,asc', 'sort'],
     ['limit=5', 'limit'],
+    // Further back than the bound: each row skipped costs every caller the same thread.
+    ['page=100', 'page'],
+    ['page=1000&size=10', 'page'],
+    ['page=4999&size=100&sort=id,desc', 'page'],
   ])('refuses the query %s', async (query, named) => {
     const cookie = await login(s.app, 'customer');
     const reply = await call(s.app, cookie, 'POST', `/api/transactions/customer?${query}`, {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import { type Static, type TSchema, Type } from 'typebox';
 import { Value } from 'typebox/value';
+import { HOST_NAME } from './hosts.ts';
 import { MIN_PASSWORD } from './rules/password.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -24,6 +25,8 @@ export interface Source {
   seconds?: boolean;
   /** Never repeated back, neither in an error nor in the README. */
   secret?: boolean;
+  /** What it takes, in words, where its other keywords do not say it. */
+  allowed?: string;
 }
 
 const SECOND = 1000;
@@ -177,6 +180,13 @@ export const CONFIG = Type.Object({
       'connections one address holds open at once, past it closed at once (off behind trusted proxies)',
     ),
   }),
+  proxyHosts: Type.String({
+    env: 'ORVA_PROXY_HOSTS',
+    default: '',
+    pattern: `^\\s*(?:(?:${HOST_NAME})\\s*(?:,\\s*|$))*$`,
+    allowed: 'host names, `:port` unless 80, comma-separated',
+    description: 'the names a proxy in front forwards as `Host`, served beside the ones bound',
+  }),
   logLevel: Type.Enum(LOG_LEVELS, {
     env: 'ORVA_LOG_LEVEL',
     default: 'warn',
@@ -206,6 +216,7 @@ export type SettingSchema = TSchema &
     minimum?: number;
     maximum?: number;
     minLength?: number;
+    pattern?: string;
   };
 
 export interface Setting {
@@ -237,6 +248,7 @@ export function accepted({ schema }: Setting): string {
     return `a whole number${schema.seconds ? ' of seconds' : ''} from ${least} to ${most}`;
   }
   if (Type.IsEnum(schema)) return `one of ${schema.enum.join(', ')}`;
+  if (schema.allowed) return schema.allowed;
   if (Type.IsString(schema)) return `at least ${schema.minLength} characters long`;
   throw new Error(`no wording for the setting ${schema.env}`);
 }

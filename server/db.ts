@@ -139,14 +139,89 @@ export const TABLES = [
   'companies',
 ] as const;
 
+/** A database file the sandbox will not start on; the message says why, in one line. */
+export class RefusedDatabase extends Error {}
+
 /** A database file that fails its check at start; the message says how to start over. */
-export class DamagedDatabase extends Error {
+export class DamagedDatabase extends RefusedDatabase {
   constructor(file: string, finding: string) {
     super(
       `the database ${file} is damaged (${finding}). ` +
         `To start over with fresh demo data, delete ${file}, ${file}-wal and ${file}-shm, ` +
         'or start with --memory.',
     );
+  }
+}
+
+/** Whether this process may not write there (a missing target is no answer yet). */
+function unwritable(target: string): boolean {
+  try {
+    fs.accessSync(target, fs.constants.W_OK);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+/** Its data may be whole: the advice must never be to delete it. */
+export class UnwritableDatabase extends RefusedDatabase {
+  constructor(file: string) {
+    // A folder still to be made is made in the nearest one there is.
+    let dir = path.dirname(file);
+    while (!fs.existsSync(dir) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+    const lacks = [
+      ...(unwritable(file) ? [`no write permission on ${file}`] : []),
+      ...(unwritable(dir) ? [`no write permission on the folder ${dir}`] : []),
+    ];
+    const why = lacks.join(', and ') || 'its file system refuses writes (no write permission)';
+    super(
+      `the database ${file} cannot be written: ${why}. ` +
+        'Grant it, or start with another --db or with --memory.',
+    );
+  }
+}
+
+/** Two sandboxes on one file would each keep their own bounds per account. */
+export class HeldDatabase extends RefusedDatabase {
+  constructor(file: string) {
+    super(
+      `the database ${file} is held by another sandbox: stop that one, or start this one ` +
+        'with another --db or with --memory.',
+    );
+  }
+}
+
+/** The code an SQLite or system error carries (SQLITE_FULL, EACCES), or ''. */
+export function errorCode(error: unknown): string {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return typeof code === 'string' ? code : '';
+}
+const CANNOT_WRITE = /^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/;
+
+/**
+ * Takes the file for this process alone and proves it can be written, before any check: a file
+ * it may only read would otherwise fail the check, or pass it and fail every write after.
+ */
+function claim(db: Db, file: string): void {
+  // Held from the first access until the process ends, however it ends; no shared-memory file.
+  db.pragma('locking_mode = EXCLUSIVE');
+  // SQLite opens a file it may not write for reading, and says so only here.
+  if (db.readonly || unwritable(path.dirname(file))) {
+    db.close();
+    throw new UnwritableDatabase(file);
+  }
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+  } catch (error) {
+    db.close();
+    if (errorCode(error).startsWith('SQLITE_BUSY')) throw new HeldDatabase(file);
+    if (CANNOT_WRITE.test(errorCode(error))) throw new UnwritableDatabase(file);
+    // Only what says the file itself is bad is called damaged: advice to delete is final.
+    if (/^SQLITE_(NOTADB|CORRUPT)/.test(errorCode(error))) {
+      throw new DamagedDatabase(file, (error as Error).message);
+    }
+    throw error;
   }
 }
 
@@ -167,10 +242,22 @@ function check(db: Db, file: string): void {
   throw new DamagedDatabase(file, finding);
 }
 
+function openFile(file: string): Db {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // No waiting for a lock: one held at start is another sandbox's.
+    return new Database(file, { timeout: 0 });
+  } catch (error) {
+    const denied = ['EACCES', 'EPERM', 'EROFS'].includes(errorCode(error));
+    if (denied || CANNOT_WRITE.test(errorCode(error))) throw new UnwritableDatabase(file);
+    throw error;
+  }
+}
+
 export function openDatabase(file: string | null): Db {
-  if (file !== null) fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file ?? ':memory:');
+  const db = file === null ? new Database(':memory:') : openFile(file);
   if (file !== null) {
+    claim(db, file);
     check(db, file);
     db.pragma('journal_mode = WAL');
     // In WAL mode the default only survives a crash of the process; FULL also a power cut.

@@ -6,10 +6,10 @@
 // flood leaves a thread to the others, and past its own line only that caller is told the
 // service is busy. An account's hashes are bounded
 // the same way, so a session used from many addresses cannot hold the pool either.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Piscina } from 'piscina';
-import { formatHash, KEY_LENGTH, parseHash } from './auth.ts';
+import { formatHash, KEY_LENGTH, parseHash, sameKey } from './auth.ts';
 import type { Limits } from './config.ts';
 import { Refusal } from './envelope.ts';
 
@@ -171,7 +171,7 @@ export class Hasher {
     const parsed = parseHash(stored);
     if (!parsed) return false;
     const actual = await this.#scrypt(secret, parsed.salt, parsed.cost, who);
-    return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+    return sameKey(actual, parsed.key);
   }
 
   close(): Promise<void> {

@@ -48,6 +48,15 @@ const TEXT: Record<MailPurpose, MailText> = {
   },
 };
 
+/** Puts a mail in the outbox; says its number. */
+function queueMail(ctx: Context, to: string, subject: string, body: string): number {
+  const { lastInsertRowid } = prepared(
+    ctx.db,
+    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
+  ).run(to, subject, body, new Date(ctx.now()).toISOString());
+  return Number(lastInsertRowid);
+}
+
 /** Queues a mail with a one-time link; only the link's digest is kept on our side. */
 export function queuePasswordMail(
   ctx: Context,
@@ -73,13 +82,10 @@ export function queuePasswordMail(
     '',
     text.tail,
   ].join('\n');
-  const { lastInsertRowid } = prepared(
-    ctx.db,
-    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  ).run(to.email, text.subject, body, new Date(ctx.now()).toISOString());
+  const id = queueMail(ctx, to.email, text.subject, body);
   // The recipient stays out of the log: the outbox row says it to whoever may read it.
-  log.info({ outbox_id: Number(lastInsertRowid) }, `${purpose} mail queued`);
-  ctx.activity.mail(purpose, Number(lastInsertRowid));
+  log.info({ outbox_id: id }, `${purpose} mail queued`);
+  ctx.activity.mail(purpose, id);
 }
 
 /** Tells the old address that the account's address has changed; it carries no link. */
@@ -95,11 +101,8 @@ export function queueAddressNotice(
     '',
     'If you did not make this change, log in to ORVA at once, change your password and put your address back.',
   ].join('\n');
-  const { lastInsertRowid } = prepared(
-    ctx.db,
-    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  ).run(to.email, 'Your ORVA e-mail address has changed', body, new Date(ctx.now()).toISOString());
-  log.info({ outbox_id: Number(lastInsertRowid) }, 'address change notice queued');
+  const id = queueMail(ctx, to.email, 'Your ORVA e-mail address has changed', body);
+  log.info({ outbox_id: id }, 'address change notice queued');
 }
 
 /** Expired links, day-old outbox rows and old mail counts go as new mail is asked for. */
@@ -141,4 +144,22 @@ export function mailAllowed(ctx: Context, address: string): boolean {
     ).run(n - limits.addressesRemembered);
   }
   return true;
+}
+
+/** Tells a new customer the number of the card issued to them, the login's first field. */
+export function queueCardNotice(
+  ctx: Context,
+  log: FastifyBaseLogger,
+  to: { email: string; first_name: string },
+  pan: string,
+): void {
+  const body = [
+    `Hello ${to.first_name},`,
+    '',
+    `Your password is set, and your first ORVA card has been issued: its number is ${pan}.`,
+    '',
+    'Log in to ORVA as "Individual" with this card number and the password you chose.',
+  ].join('\n');
+  const id = queueMail(ctx, to.email, 'Your ORVA card', body);
+  log.info({ outbox_id: id }, 'card notice queued');
 }

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Activity } from './activity.ts';
 import { buildApp, loggerOptions } from './app.ts';
+import { secretMatches } from './auth.ts';
 import { ConfigError, DIST_DIR, parseCli, PASSWORD_COST, settings } from './config.ts';
-import { DamagedDatabase, isEmpty, openDatabase } from './db.ts';
+import { isEmpty, openDatabase, RefusedDatabase } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import { seed } from './demo/seed.ts';
 
@@ -60,11 +61,21 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
     lines.push('  the app is not built: run `npm run build` to serve it here');
   }
+  // A password changed since the first start is not the one to print.
+  const stored = (table: 'customers' | 'administrators', id: number) =>
+    (
+      db.prepare(`SELECT password_hash FROM ${table} WHERE id = ?`).get(id) as
+        { password_hash: string | null } | undefined
+    )?.password_hash ?? null;
+  const password = async (secret: string, table: 'customers' | 'administrators', id: number) =>
+    (await secretMatches(secret, stored(table, id)))
+      ? `password ${secret}`
+      : 'password changed since the first start';
   lines.push(
     '  demo logins:',
-    `    Individual: card number ${DEMO.customer.pan}, password ${DEMO.customer.password}`,
-    `    Individual (second customer): card number ${DEMO.otherCustomer.pan}, password ${DEMO.otherCustomer.password}`,
-    `    Company: e-mail ${DEMO.admin.email}, password ${DEMO.admin.password}`,
+    `    Individual: card number ${DEMO.customer.pan}, ${await password(DEMO.customer.password, 'customers', DEMO.customer.id)}`,
+    `    Individual (second customer): card number ${DEMO.otherCustomer.pan}, ${await password(DEMO.otherCustomer.password, 'customers', DEMO.otherCustomer.id)}`,
+    `    Company: e-mail ${DEMO.admin.email}, ${await password(DEMO.admin.password, 'administrators', DEMO.admin.id)}`,
   );
   console.log(lines.join('\n'));
 
@@ -92,7 +103,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof ConfigError || error instanceof DamagedDatabase;
+  const known = error instanceof ConfigError || error instanceof RefusedDatabase;
   console.error(known ? `orva sandbox: ${error.message}` : error);
   process.exit(1);
 });

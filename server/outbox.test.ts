@@ -63,6 +63,28 @@ describe('the outbox page', () => {
     expect(response.body.includes('token=')).toBe(status === 200);
   });
 
+  it('says when each mail went in local time, the machine time, and wraps at phone width', async () => {
+    s = await startSandbox({ mailPage: true });
+    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    const html = (await get('/outbox')).body;
+    const sent = new Date(s.clock.now);
+    const local = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+    expect(html).toContain(`<time datetime="${sent.toISOString()}">${local.format(sent)}</time>`);
+    expect(html).toContain('<link rel="stylesheet" href="/page.css">');
+    const css = await get('/page.css');
+    expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
+    // The app's colour tokens, both themes, and long links wrapped rather than running off.
+    expect(css.body).toMatch(/--bg: light-dark\(/);
+    expect(css.body).toMatch(/\.page \{[^}]*overflow-wrap: anywhere/);
+  });
+
+  it('/favicon.ico is the app’s icon', async () => {
+    s = await startSandbox();
+    const icon = await get('/favicon.ico');
+    expect([icon.statusCode, icon.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(icon.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
   it('is not there without the flag', async () => {
     s = await startSandbox();
     expect((await get('/outbox')).statusCode).toBe(404);

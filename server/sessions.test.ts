@@ -10,6 +10,8 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const CUSTOMER_LOGIN = '/api/customers/login';
+const DEMO_CARDS =
+  DEMO.customer.cards.length + DEMO.otherCustomer.cards.length + DEMO.company.cards.length;
 const ADMIN_LOGIN = '/api/company-administrators/login';
 
 describe('login', () => {
@@ -239,6 +241,16 @@ describe('password reset and the e-mail link', () => {
       payload: new URLSearchParams({ token, password, password_confirm: confirm }).toString(),
     });
 
+  /** The holder's profile update as the profile screen sends it: the record, no new password. */
+  const profileOf = async (session: string) => {
+    const { model } = await call(s.app, session, 'GET', `/api/customers/${DEMO.customer.id}`);
+    const record: Record<string, unknown> = { ...(model as object), password: '' };
+    // Read-only members of the record, which the update does not take.
+    delete record.cards;
+    delete record.created_at;
+    return record;
+  };
+
   it('answers known and unknown addresses alike and mails only the known', async () => {
     const known = await call(s.app, null, 'POST', '/api/password-reset', {
       email: DEMO.customer.email,
@@ -306,6 +318,61 @@ describe('password reset and the e-mail link', () => {
       200,
     );
     expect((await setPassword(third, 'late-secret-9')).body).toContain('no longer valid');
+  });
+
+  it.each([
+    ['another address spends them', 'moved.holder@example.com', 'no longer valid'],
+    ['the same address in capitals leaves them', DEMO.customer.email.toUpperCase(), 'is set'],
+  ])('an e-mail change by profile: %s', async (_name, email, page) => {
+    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    const token = tokenOf(outbox()[0]!.body);
+    const session = await login(s.app, 'customer');
+    const update = { ...(await profileOf(session)), email };
+    expect((await call(s.app, session, 'PUT', '/api/customers', update)).code).toBe(200);
+    // The link went to the old address, which may no longer be the holder's.
+    expect((await setPassword(token, 'after-move-9')).body).toContain(page);
+  });
+
+  it.each([
+    ['the administrator update', '12345678'],
+    ['the profile', 'qwertyuiop'],
+    ['an e-mail link', 'password'],
+    ['an e-mail link, in capitals', 'PassWord'],
+  ])('a common password is refused by %s, with a reason', async (place, password) => {
+    let said: string;
+    if (place === 'the administrator update') {
+      const session = await login(s.app, 'admin');
+      const body = {
+        company_id: DEMO.company.id,
+        email: DEMO.admin.email,
+        id: DEMO.admin.id,
+        login: DEMO.admin.login,
+        password,
+        password_confirm: password,
+      };
+      const reply = await call(s.app, session, 'PUT', '/api/company-administrators', body);
+      expect(reply.code).toBe(400);
+      said = reply.description;
+    } else if (place === 'the profile') {
+      const session = await login(s.app, 'customer');
+      const body = { ...(await profileOf(session)), password };
+      const reply = await call(s.app, session, 'PUT', '/api/customers', body);
+      expect(reply.code).toBe(400);
+      said = reply.description;
+    } else {
+      await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+      const token = tokenOf(outbox()[0]!.body);
+      said = (await setPassword(token, password)).body;
+      // The link is not spent by a refusal: a better password still goes through it.
+      expect((await setPassword(token, 'after-common-9')).body).toContain('Your password is set');
+    }
+    expect(said).toMatch(/common/);
+    const relogin = place === 'the administrator update' ? ADMIN_LOGIN : CUSTOMER_LOGIN;
+    const who =
+      place === 'the administrator update'
+        ? { email: DEMO.admin.email }
+        : { pan: DEMO.customer.pan };
+    expect((await call(s.app, null, 'POST', relogin, { ...who, password })).code).toBe(401);
   });
 
   // Each row: who is locked out, how the guesses name the account, and how the link is used.
@@ -390,6 +457,40 @@ describe('password reset and the e-mail link', () => {
         status: 'ACTIVE',
       },
     );
+  });
+
+  it('the sign-up link issues one card, named on the page and in a mail, and the login takes it', async () => {
+    await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
+    const link = tokenOf(outbox()[0]!.body);
+    const page = (await setPassword(link, 'first-secret-1')).body;
+    const pan = /class="card-number">(\d{16})</.exec(page)?.[1];
+    expect(pan).toBeDefined();
+    const cards = s.db
+      .prepare(
+        `SELECT pan, deposit_amount, status FROM cards
+           WHERE customer_id = (SELECT id FROM customers WHERE email = ?)`,
+      )
+      .all(SIGN_UP.email);
+    expect(cards).toEqual([{ pan, deposit_amount: 0, status: 'ACTIVE' }]);
+    const mail = outbox().at(-1)!;
+    expect([mail.to_address, mail.body.includes(pan!)]).toEqual([SIGN_UP.email, true]);
+    const login = { pan, password: 'first-secret-1' };
+    const signedIn = await call(s.app, null, 'POST', CUSTOMER_LOGIN, login);
+    expect(signedIn.code).toBe(200);
+    expect((signedIn.customer as { cards: unknown[] }).cards).toHaveLength(1);
+
+    // A later reset sets the password and issues nothing more; a spent link says so on opening.
+    await call(s.app, null, 'POST', '/api/password-reset', { email: SIGN_UP.email });
+    const reset = tokenOf(outbox().at(-1)!.body);
+    expect((await setPassword(reset, 'second-secret-2')).body).not.toContain('card-number');
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM cards').get()).toEqual({
+      n: DEMO_CARDS + 1,
+    });
+    for (const token of [link, reset, 'made-up']) {
+      const opened = await s.app.inject({ url: `/set-password?token=${token}` });
+      expect(opened.body).toContain('Link expired');
+      expect(opened.body).not.toContain('<form');
+    }
   });
 
   it.each([

@@ -1,16 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AppOptions, loggerOptions } from './app.ts';
 import type { Limits } from './config.ts';
 import { DEMO } from './demo/accounts.ts';
 import { sweepOnce } from './sweep.ts';
-import { call, LOGINS, type Sandbox, SIGN_UP, startSandbox, type Who } from './test-helpers.ts';
+import {
+  call,
+  logSink,
+  LOGINS,
+  type Sandbox,
+  SIGN_UP,
+  startSandbox,
+  type Who,
+} from './test-helpers.ts';
 
 const HOUR = 3600 * 1000;
 
 let s: Sandbox;
 afterEach(() => s.close());
 
-async function sandbox(limits: Partial<Limits> = {}): Promise<Sandbox> {
-  s = await startSandbox({ limits });
+async function sandbox(
+  limits: Partial<Limits> = {},
+  logger?: AppOptions['logger'],
+): Promise<Sandbox> {
+  s = await startSandbox({ limits, logger });
   return s;
 }
 
@@ -51,6 +63,17 @@ describe('live sessions per account', () => {
       expect(count('sessions')).toBe(4);
     },
   );
+  it('the session ended is the one made first, also after the clock was set back', async () => {
+    await sandbox({ sessionsPerAccount: 3 });
+    const cookies: string[] = [];
+    for (let i = 0; i < 3; i++) cookies.push(await loginFrom('customer', '127.0.0.1'));
+    s.clock.now -= 10_000;
+    cookies.push(await loginFrom('customer', '127.0.0.1'));
+    const codes = [];
+    for (const cookie of cookies)
+      codes.push((await call(s.app, cookie, 'GET', READ.customer)).code);
+    expect(codes).toEqual([401, 200, 200, 200]);
+  });
 });
 
 describe('the sweeper', () => {
@@ -70,6 +93,41 @@ describe('the sweeper', () => {
     await vi.waitFor(() => expect(count("customers WHERE status = 'PENDING'")).toBe(1));
     expect(count('customers WHERE email = ?', 'fresh@example.com')).toBe(1);
     expect((await call(s.app, live, 'GET', READ.customer)).code).toBe(200);
+  });
+});
+
+describe('a full disk', () => {
+  it('a failing sweep is logged once and tried again; reads go on, writes are refused, and space coming back mends it', async () => {
+    const log = logSink();
+    await sandbox(
+      { sweepIntervalMs: 10 },
+      { ...(loggerOptions('warn') as object), stream: log.stream },
+    );
+    const reader = await loginFrom('customer', '127.0.0.1');
+    const plant = s.db.prepare(
+      "INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, 'customer', ?, ?)",
+    );
+    for (let i = 0; i < 5; i++) plant.run(`stale-${i}`, 100 + i, s.clock.now - 1);
+    // On a full disk every write needs room, a delete too (its journal): the triggers make it so.
+    s.db.exec(`CREATE TABLE filler (b BLOB);
+      CREATE TRIGGER sweeping AFTER DELETE ON sessions BEGIN INSERT INTO filler VALUES (zeroblob(8192)); END;
+      CREATE TRIGGER starting AFTER INSERT ON sessions BEGIN INSERT INTO filler VALUES (zeroblob(8192)); END;`);
+    const pages = s.db.pragma('page_count', { simple: true }) as number;
+    s.db.pragma(`max_page_count = ${pages}`);
+    expect(() => s.db.exec('INSERT INTO filler VALUES (zeroblob(8192))')).toThrow(/full/);
+
+    await vi.waitFor(() => expect(log.text()).toContain('sweep failed'));
+    // Several more intervals, and the same failure is not logged again.
+    await new Promise((done) => setTimeout(done, 100));
+    expect(log.text().match(/sweep failed/g)).toHaveLength(1);
+    expect((await call(s.app, reader, 'GET', READ.customer)).code).toBe(200);
+    const { url, body } = LOGINS.admin;
+    const write = await s.app.inject({ method: 'POST', url, payload: body });
+    expect([write.statusCode, write.json()]).toEqual([500, expect.objectContaining({ code: 500 })]);
+
+    s.db.pragma(`max_page_count = ${pages * 4}`);
+    await vi.waitFor(() => expect(count('sessions')).toBe(1), { timeout: 5000 });
+    expect((await call(s.app, null, 'POST', url, body)).code).toBe(200);
   });
 });
 

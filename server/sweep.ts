@@ -1,8 +1,9 @@
 // What outlives its use goes on a timer, a small batch at a time, so that no request pays for
 // a table left full: expired sessions, and sign-ups whose links all lapsed unused.
+import type { FastifyBaseLogger } from 'fastify';
 import { sweepSessions } from './auth.ts';
 import type { Context } from './context.ts';
-import { type Db, prepared } from './db.ts';
+import { type Db, errorCode, prepared } from './db.ts';
 
 /**
  * Deletes sign-ups that never chose a password once none of their links is live any more (at
@@ -42,13 +43,27 @@ export function sweepOnce(db: Db, now: number, batch: number): boolean {
 // so the sweeper never holds the thread for long.
 const DRAIN_PAUSE_MS = 100;
 
-/** Sweeps every interval; a backlog drains batch by batch, yielding to requests between. */
-export function startSweeper(ctx: Context): { stop(): void } {
+/**
+ * Sweeps every interval; a backlog drains batch by batch, yielding to requests between. A round
+ * that fails (a full disk) is logged once per kind and tried again at the next interval.
+ */
+export function startSweeper(ctx: Context, log: FastifyBaseLogger): { stop(): void } {
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
+  const logged = new Set<string>();
   const round = () => {
     if (stopped) return;
-    const more = sweepOnce(ctx.db, ctx.now(), ctx.limits.sweepBatch);
+    let more = false;
+    try {
+      more = sweepOnce(ctx.db, ctx.now(), ctx.limits.sweepBatch);
+      logged.clear();
+    } catch (error) {
+      const kind = errorCode(error) || String(error);
+      if (!logged.has(kind)) {
+        logged.add(kind);
+        log.error({ err: error }, 'sweep failed; it is tried again at the next interval');
+      }
+    }
     const pause = more
       ? Math.min(DRAIN_PAUSE_MS, ctx.limits.sweepIntervalMs)
       : ctx.limits.sweepIntervalMs;

@@ -1,14 +1,15 @@
 // Builds the sandbox exactly as main.ts does, on a fresh in-memory database, with a low scrypt
 // cost and a clock the test controls. Every /api/ reply a test gets is held to the contract.
 import { createHash } from 'node:crypto';
+import net from 'node:net';
+import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { Value } from 'typebox/value';
 import { expect } from 'vitest';
 import { ROUTES, type RouteName } from '../contract/routes.ts';
 import { REPLIES, refusal } from '../contract/schemas.ts';
-import { buildApp } from './app.ts';
-import type { Limits } from './config.ts';
+import { type AppOptions, buildApp } from './app.ts';
 import { openDatabase, type Db } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import type { SignUp } from '../contract/schemas.ts';
@@ -32,8 +33,35 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
+/** The name tests reach the sandbox by: `inject` binds no port, so it is served as a proxy's. */
+export const TEST_HOST = 'sandbox.test';
+
+/** Built as main.ts builds it, with a low scrypt cost; its `inject` sends the tests' Host. */
+export async function buildTestApp(options: AppOptions): Promise<App> {
+  const app = await buildApp({ passwordCost: TEST_COST, hosts: [TEST_HOST], ...options });
+  const inject = app.inject.bind(app);
+  const withHost = (given: InjectOptions | string) => {
+    const options = typeof given === 'string' ? { url: given } : given;
+    return inject({ ...options, headers: { host: TEST_HOST, ...options.headers } });
+  };
+  app.inject = withHost as App['inject'];
+  return app;
+}
+
+/** A log stream kept in memory, for tests that read what was logged. */
+export function logSink(): { stream: Writable; text(): string } {
+  let logged = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => logged };
+}
+
 export async function startSandbox(
-  options: { distDir?: string; limits?: Partial<Limits>; mailPage?: boolean } = {},
+  options: Pick<AppOptions, 'distDir' | 'limits' | 'mailPage' | 'logger'> = {},
 ): Promise<Sandbox> {
   const db = openDatabase(null);
   await seed(db, {
@@ -42,14 +70,14 @@ export async function startSandbox(
     passwordCost: TEST_COST,
   });
   const clock = { now: Date.UTC(2025, 5, 1) };
-  const app = await buildApp({
+  const app = await buildTestApp({
     db,
     testHooks: true,
-    passwordCost: TEST_COST,
     now: () => clock.now,
     distDir: options.distDir ?? '/nonexistent',
     limits: options.limits,
     mailPage: options.mailPage,
+    logger: options.logger,
   });
   checkReplies(app);
   return {
@@ -202,3 +230,26 @@ export const SIGN_UP: SignUp = {
   password: '',
   whats_app_number: '',
 };
+
+/**
+ * Sends `lines` and `body` as one request over a socket of its own and resolves to the whole
+ * answer, also when the server hangs up on it.
+ */
+export function rawRequest(
+  port: number,
+  lines: string[],
+  body = '',
+): Promise<{ status: number; head: string; body: string }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write([...lines, 'Connection: close', '', body].join('\r\n'));
+    });
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const [head = '', rest = ''] = answer.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), head: head.toLowerCase(), body: rest });
+    });
+  });
+}

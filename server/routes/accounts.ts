@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../contract/endpoints.ts';
 import * as body from '../../contract/schemas.ts';
-import { type Account, passwordChanged, SESSION_COOKIE } from '../auth.ts';
+import { type Account, passwordChanged, SESSION_COOKIE, spendLinks } from '../auth.ts';
 import { type Api, caller, type Context, hashingFor, routeOf } from '../context.ts';
 import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
@@ -10,7 +10,7 @@ import { mailAllowed, queueAddressNotice, queuePasswordMail, sweepMail } from '.
 import { companyRecord, customerRecord } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
-import { TOO_SHORT, tooShort } from '../rules/password.ts';
+import { isCommon, TOO_COMMON, TOO_SHORT, tooShort } from '../rules/password.ts';
 import * as schema from '../schemas.ts';
 import { sweepLapsedSignUps } from '../sweep.ts';
 
@@ -140,6 +140,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
       if (b.password !== '' && tooShort(b.password)) {
         throw new Refusal(400, TOO_SHORT);
       }
+      if (b.password !== '' && isCommon(b.password)) throw new Refusal(400, TOO_COMMON);
       const email = normaliseEmail(b.email);
       const moves = emailKey(email) !== emailKey(current.email);
       // Counted before the lookup, so a 409 costs a try like a success: the answer cannot be
@@ -172,7 +173,11 @@ export function accountRoutes(app: Api, ctx: Context): void {
           me.id,
         );
         if (hash) passwordChanged(db, me, request.cookies[SESSION_COOKIE]);
-        if (moves) queueAddressNotice(ctx, request.log, current);
+        if (moves) {
+          // Links mailed to the old address must not outlive it.
+          spendLinks(db, me);
+          queueAddressNotice(ctx, request.log, current);
+        }
       }).immediate();
       return ok('Your profile has been updated.');
     },
@@ -209,6 +214,7 @@ export function accountRoutes(app: Api, ctx: Context): void {
       if (tooShort(b.password)) {
         throw new Refusal(400, TOO_SHORT);
       }
+      if (isCommon(b.password)) throw new Refusal(400, TOO_COMMON);
       const hash = await ctx.hasher.hash(b.password, ctx.passwordCost, hashingFor(request, me));
       db.transaction(() => {
         prepared(db, 'UPDATE administrators SET password_hash = ? WHERE id = ?').run(hash, me.id);

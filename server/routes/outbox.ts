@@ -2,6 +2,7 @@
 // own machine can open the links of a reset or a sign-up. Read-only.
 import type { Api, Context } from '../context.ts';
 import { prepared } from '../db.ts';
+import { escapeHtml, page as shell } from '../pages.ts';
 
 interface Mail {
   id: number;
@@ -10,8 +11,6 @@ interface Mail {
   body: string;
   created_at: string;
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const LINK = /\bhttps?:\/\/[^\s<>"']+/g;
 
@@ -27,24 +26,26 @@ function bodyHtml(body: string): string {
   return html + escapeHtml(body.slice(at));
 }
 
+// The page is shown only on this machine, so the sandbox's local time is the reader's.
+const LOCAL_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+
 function mailHtml(mail: Mail): string {
+  const sent = LOCAL_TIME.format(new Date(mail.created_at));
   return (
     `<li><article><h2>${escapeHtml(mail.subject)}</h2>` +
-    `<p>To ${escapeHtml(mail.to_address)}, ${escapeHtml(mail.created_at)}</p>` +
+    `<p class="meta">To ${escapeHtml(mail.to_address)}, ` +
+    `<time datetime="${escapeHtml(mail.created_at)}">${escapeHtml(sent)}</time></p>` +
     `<pre>${bodyHtml(mail.body)}</pre></article></li>`
   );
 }
 
 function page(mails: Mail[]): string {
   const list = mails.length
-    ? `<ol reversed>${mails.map(mailHtml).join('')}</ol>`
+    ? `<ol class="mails" reversed>${mails.map(mailHtml).join('')}</ol>`
     : '<p>No mail yet.</p>';
-  return (
-    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-    `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-    `<title>Outbox - ORVA</title></head><body><main><h1>Outbox</h1>` +
-    `<p>The mails this sandbox has sent, newest first. Reload to see new ones.</p>` +
-    `${list}</main></body></html>`
+  return shell(
+    'Outbox',
+    `<p>The mails this sandbox has sent, newest first. Reload to see new ones.</p>${list}`,
   );
 }
 

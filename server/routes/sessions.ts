@@ -15,7 +15,8 @@ import { ok, Refusal } from '../envelope.ts';
 import { BUSY } from '../hashing.ts';
 import { sourceLimit } from '../limits.ts';
 import { clearFailures, failureKey, LoginGate } from '../logins.ts';
-import { mailAllowed, queuePasswordMail, type Recipient } from '../mail.ts';
+import { mailAllowed, queueCardNotice, queuePasswordMail, type Recipient } from '../mail.ts';
+import { escapeHtml, page } from '../pages.ts';
 import {
   administratorRecord,
   companyCards,
@@ -23,8 +24,9 @@ import {
   customerRecord,
   findAdministrator,
 } from '../records.ts';
+import { issueFirstCard } from '../rules/cards.ts';
 import { emailKey, normaliseEmail } from '../rules/email.ts';
-import { MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
+import { isCommon, MIN_PASSWORD, tooLong, tooShort } from '../rules/password.ts';
 
 export function sessionRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
@@ -145,17 +147,13 @@ function logoutRoute(app: Api, ctx: Context): void {
   });
 }
 
-const page = (title: string, body: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-  `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-  `<title>${title} - ORVA</title></head><body><main><h1>${title}</h1>${body}</main></body></html>`;
-
 const LINK_EXPIRED = page(
   'Link expired',
   '<p>This link is no longer valid. Please ask for a new one.</p>',
 );
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const COMMON_NOTE =
+  'That password is one of the most common ones, the first a guesser tries: please choose another.';
 
 /**
  * Where the e-mail links lead: a plain form outside the app (no script, so it runs under the
@@ -167,12 +165,20 @@ function setPasswordPage(app: Api, ctx: Context): void {
       'Choose a password',
       `${note}<form method="post" action="/set-password">` +
         `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
-        `<p><label for="password">New password (at least ${MIN_PASSWORD} characters)</label><br>` +
-        `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"></p>` +
-        `<p><label for="confirm">Confirm password</label><br>` +
-        `<input id="confirm" name="password_confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"></p>` +
-        `<p><button type="submit">Set password</button></p></form>`,
+        `<label for="password">New password (at least ${MIN_PASSWORD} characters)</label>` +
+        `<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">` +
+        `<label for="confirm">Confirm password</label>` +
+        `<input id="confirm" name="password_confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}">` +
+        `<button class="primary" type="submit">Set password</button></form>`,
     );
+
+  const liveLink = (token: string) =>
+    prepared(
+      ctx.db,
+      `SELECT account_type, account_id FROM password_tokens
+         WHERE token_hash = ? AND used = 0 AND expires_at > ?`,
+    ).get(digest(token), ctx.now()) as
+      { account_type: AccountType; account_id: number } | undefined;
 
   void app.register((scope, _opts, done) => {
     scope.addContentTypeParser(
@@ -187,7 +193,9 @@ function setPasswordPage(app: Api, ctx: Context): void {
       '/set-password',
       { config: { access: 'public' } },
       (request, reply) => {
-        reply.type('text/html; charset=utf-8').send(form(String(request.query.token ?? '')));
+        const token = String(request.query.token ?? '');
+        // A used, expired or made-up link says so at once, not after a password was typed.
+        reply.type('text/html; charset=utf-8').send(liveLink(token) ? form(token) : LINK_EXPIRED);
       },
     );
 
@@ -205,13 +213,10 @@ function setPasswordPage(app: Api, ctx: Context): void {
           const note = `<p role="alert">The passwords must match and have at least ${MIN_PASSWORD} characters.</p>`;
           return form(token, note);
         }
-        const live = (): { account_type: AccountType; account_id: number } | undefined =>
-          prepared(
-            ctx.db,
-            `SELECT account_type, account_id FROM password_tokens
-               WHERE token_hash = ? AND used = 0 AND expires_at > ?`,
-          ).get(digest(token), ctx.now()) as
-            { account_type: AccountType; account_id: number } | undefined;
+        if (isCommon(password)) {
+          return form(token, `<p role="alert">${COMMON_NOTE}</p>`);
+        }
+        const live = () => liveLink(token);
         // A made-up token must not buy a costly hash; the check is made again once hashed.
         const link = live();
         if (!link) return LINK_EXPIRED;
@@ -227,7 +232,12 @@ function setPasswordPage(app: Api, ctx: Context): void {
           .transaction(() => {
             const row = live();
             if (!row) return false;
+            let pan: string | null = null;
             if (row.account_type === 'customer') {
+              const before = prepared(
+                ctx.db,
+                `SELECT status, email, first_name FROM customers WHERE id = ?`,
+              ).get(row.account_id) as { status: string; email: string; first_name: string };
               prepared(
                 ctx.db,
                 `UPDATE customers SET password_hash = ?,
@@ -235,6 +245,11 @@ function setPasswordPage(app: Api, ctx: Context): void {
                  WHERE id = ?`,
               ).run(hash, row.account_id);
               clearFailures(ctx.db, failureKey.customer(row.account_id));
+              // A sign-up ends here: the customer login takes a card number, so one is issued.
+              if (before.status === 'PENDING') {
+                pan = issueFirstCard(ctx.db, row.account_id, ctx.now());
+                if (pan) queueCardNotice(ctx, request.log, before, pan);
+              }
             } else {
               const admin = prepared(
                 ctx.db,
@@ -244,12 +259,19 @@ function setPasswordPage(app: Api, ctx: Context): void {
             }
             // Spends this link and every other one; whoever held a session is signed out.
             passwordChanged(ctx.db, { type: row.account_type, id: row.account_id }, undefined);
-            return true;
+            return { pan };
           })
           .immediate();
-        return used
-          ? page('Password set', '<p>Your password is set. You can now log in to ORVA.</p>')
-          : LINK_EXPIRED;
+        if (!used) return LINK_EXPIRED;
+        if (!used.pan) {
+          return page('Password set', '<p>Your password is set. You can now log in to ORVA.</p>');
+        }
+        return page(
+          'Password set',
+          '<p>Your password is set, and your first ORVA card is issued. Log in as ' +
+            `"Individual" with its number and this password:</p>` +
+            `<p class="card-number">${used.pan}</p><p>We have mailed you the number too.</p>`,
+        );
       },
     );
     done();

@@ -6,13 +6,20 @@ import { transactionRecords } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
 import * as schema from '../schemas.ts';
 
+// Rows before a page are stepped over one by one on the one thread every caller shares, so a
+// page far back would hold them all: the reach is bounded (the app asks for page 0).
+export const REACH = 10_000;
+
 function page(query: schema.PageQuery) {
   const size = Number(query.size ?? 100);
-  return {
-    size,
-    offset: Number(query.page ?? 0) * size,
-    descending: (query.sort ?? 'id,desc') === 'id,desc',
-  };
+  const offset = Number(query.page ?? 0) * size;
+  if (offset + size > REACH) {
+    throw new Refusal(
+      400,
+      `Invalid query parameter 'page': (page + 1) × size may be ${REACH} at most.`,
+    );
+  }
+  return { size, offset, descending: (query.sort ?? 'id,desc') === 'id,desc' };
 }
 
 export function transactionRoutes(app: Api, ctx: Context): void {

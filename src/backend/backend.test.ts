@@ -24,6 +24,14 @@ describe('settings', () => {
     if (!result.ok) expect(result.problems.join(' ')).toMatch(/VITE_/);
   });
 
+  it('names both settings when a relay has no origin to forward to', () => {
+    const result = parseSettings({ VITE_RELAY_PREFIX: 'https://relay.example/' });
+    expect(result).toEqual({
+      ok: false,
+      problems: [expect.stringMatching(/VITE_RELAY_PREFIX needs VITE_BACKEND_ORIGIN/)],
+    });
+  });
+
   it('defaults to the page origin with no relay', () => {
     expect(parseSettings({})).toEqual({
       ok: true,

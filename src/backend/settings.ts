@@ -35,24 +35,34 @@ function originProblem(value: string): string | null {
   return null;
 }
 
+/** The relay takes the backend's full URL after its own, so it needs an origin to forward to. */
+function pairProblem(relayPrefix: string, backendOrigin: string): string | null {
+  if (relayPrefix === '' || backendOrigin !== '') return null;
+  return (
+    "VITE_RELAY_PREFIX needs VITE_BACKEND_ORIGIN: a relay forwards to the backend's origin " +
+    `written after it (got "${relayPrefix}" with an empty origin)`
+  );
+}
+
 export function parseSettings(raw: {
   VITE_RELAY_PREFIX?: string;
   VITE_BACKEND_ORIGIN?: string;
 }): SettingsResult {
   const relayPrefix = raw.VITE_RELAY_PREFIX ?? '';
   const backendOrigin = raw.VITE_BACKEND_ORIGIN ?? '';
-  const problems = [relayProblem(relayPrefix), originProblem(backendOrigin)].filter(
-    (p): p is string => p !== null,
-  );
+  const problems = [
+    relayProblem(relayPrefix),
+    originProblem(backendOrigin),
+    pairProblem(relayPrefix, backendOrigin),
+  ].filter((p): p is string => p !== null);
   return problems.length > 0
     ? { ok: false, problems }
     : { ok: true, settings: { relayPrefix, backendOrigin } };
 }
 
-/** The build's settings; the one place that reads the build environment. */
+declare const __SETTINGS__: SettingsResult;
+
+/** The build's settings, checked as it was built (`vite.config.ts`): no check ships in the app. */
 export function readSettings(): SettingsResult {
-  return parseSettings({
-    VITE_RELAY_PREFIX: import.meta.env.VITE_RELAY_PREFIX as string | undefined,
-    VITE_BACKEND_ORIGIN: import.meta.env.VITE_BACKEND_ORIGIN as string | undefined,
-  });
+  return __SETTINGS__;
 }

@@ -142,6 +142,11 @@ export interface DialogContent {
   inputs?: DialogInput[];
   /** The first is the one that cancels ("No", "Cancel"), or the only one: Escape presses it. */
   buttons: DialogButton[];
+  /**
+   * Once it closes, if the screen stays, focus goes back to the control that opened it, or with
+   * 'first-field' to the first field of that control's form, for an entry to mend.
+   */
+  returnFocus?: 'first-field';
 }
 
 export interface DialogAnswer {

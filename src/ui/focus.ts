@@ -8,7 +8,8 @@ import type { Attachment } from 'svelte/attachments';
 const HEADING = 'main :is(h1, h2, h3, h4, h5, h6, [role="heading"])';
 const CONTROL = 'button, input, select, textarea, a[href], [tabindex]';
 
-let lastUsed: Element | null = null;
+/** The control last focused or pressed outside the dialogs: what opened a screen or a dialog. */
+let lastOutside: HTMLElement | null = null;
 let listening = false;
 /** Layers that were on top at least once, and the control each was left by. */
 const shown = new WeakSet<HTMLElement>();
@@ -22,14 +23,26 @@ function listen(): void {
   document.addEventListener(
     'click',
     (event) => {
-      lastUsed = event.target instanceof Element ? event.target.closest(CONTROL) : null;
+      // Enter in a field presses the form's button: the field keeps focus and is the opener. A
+      // tapped button that took no focus (as in some browsers) is the opener itself.
+      const focused = document.activeElement;
+      outside(
+        focused && focused !== document.body
+          ? focused
+          : event.target instanceof Element && event.target.closest(CONTROL),
+      );
     },
     true,
   );
+  document.addEventListener('focusin', (event) => outside(event.target), true);
+}
+
+function outside(target: EventTarget | null | false): void {
+  if (target instanceof HTMLElement && !target.closest('dialog')) lastOutside = target;
 }
 
 function openerOf(layer: HTMLElement): HTMLElement | null {
-  for (const candidate of [lastUsed, document.activeElement]) {
+  for (const candidate of [lastOutside, document.activeElement]) {
     if (candidate instanceof HTMLElement && candidate !== layer && layer.contains(candidate)) {
       return candidate;
     }
@@ -37,10 +50,14 @@ function openerOf(layer: HTMLElement): HTMLElement | null {
   return null;
 }
 
-function usable(element: HTMLElement | undefined, layer: HTMLElement): element is HTMLElement {
+function usable(
+  element: HTMLElement | null | undefined,
+  layer: HTMLElement,
+): element is HTMLElement {
   return (
-    element !== undefined &&
+    !!element &&
     layer.contains(element) &&
+    !element.closest('[inert]') &&
     !element.matches(':disabled') &&
     element.getClientRects().length > 0
   );
@@ -114,5 +131,27 @@ export function screenFocus(top: boolean, ready: boolean, start: boolean): Attac
       const opener = openers.get(layer);
       return usable(opener, layer) ? opener : headingOf(layer);
     });
+  };
+}
+
+/**
+ * On a dialog or the busy overlay: once it closes, focus goes back to what opened it, or to the
+ * first field of the opener's form, if that screen is still on top and nothing else took focus
+ * (a new screen's heading does, a dialog still open keeps it).
+ */
+export function dialogFocus(returnTo?: 'first-field'): Attachment<HTMLElement> {
+  return () => {
+    listen();
+    const opener = lastOutside;
+    return () =>
+      void tick().then(() => {
+        if (document.querySelector('dialog[open]') || document.activeElement !== document.body)
+          return;
+        const target =
+          (returnTo &&
+            opener?.closest('form')?.querySelector<HTMLElement>('input:not([hidden])')) ||
+          opener;
+        if (usable(target, document.body)) target.focus({ preventScroll: true });
+      });
   };
 }

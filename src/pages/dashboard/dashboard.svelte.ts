@@ -68,24 +68,22 @@ export class DashboardPage {
           : [];
       },
     };
-    // The roles this screen read at its start: a store changed since by a login elsewhere does
-    // not make it ask for another account's list.
+    // The store picks the request; a read answered after this window left its session (a login
+    // or logout here or elsewhere) gives null, so no other account's list is asked for.
     const asks = [
-      this.customer.customer_id !== 0 &&
-        request(this.services, {
-          endpoint: 'customerTransactions',
-          body: this.customer,
-          ...options,
+      ['customer', 'customerTransactions', this.customer],
+      ['company', 'companyTransactions', this.company],
+    ] as const;
+    let sent = false;
+    await Promise.all(
+      asks.map(([key, endpoint, body]) =>
+        this.services.store.get(key).then((record) => {
+          if (record === null) return;
+          sent = true;
+          return request(this.services, { endpoint, body, ...options });
         }),
-      this.company.company_id !== 0 &&
-        request(this.services, {
-          endpoint: 'companyTransactions',
-          body: this.company,
-          ...options,
-        }),
-    ].filter((ask) => ask !== false);
-    const sent = asks.length > 0;
-    await Promise.all(asks);
+      ),
+    );
     // Nothing to ask for: the overlay goes at once and the control springs back.
     if (!sent) {
       overlay.dismiss();

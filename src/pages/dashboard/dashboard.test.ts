@@ -7,7 +7,7 @@ const CUSTOMER_TX = 'POST /api/transactions/customer';
 const COMPANY_TX = 'POST /api/transactions/company';
 
 describe('DashboardPage', () => {
-  it('customer session: enables the menu, then transactions under one overlay and the record refresh', async () => {
+  it('customer session: enables the menu, sends the record refresh, then transactions under one overlay', async () => {
     const f = createFakes();
     f.store.seed('customer', customer({ id: 42 }));
     f.store.auto = false;
@@ -18,8 +18,10 @@ describe('DashboardPage', () => {
       'store:get customer',
       'store:get company',
       'busy:show Please wait...',
-      `http:${CUSTOMER_TX}`,
+      'store:get customer',
+      'store:get company',
       'http:GET /api/customers/42',
+      `http:${CUSTOMER_TX}`,
     ]);
     const sent = f.http.to(CUSTOMER_TX)[0];
     expect(sent?.url).toBe('/api/transactions/customer?page=0&size=100&sort=id,desc');
@@ -36,14 +38,14 @@ describe('DashboardPage', () => {
     expect(f.store.peek('customer')).toEqual(fresh);
   });
 
-  it('company session: refreshes company then cards from the model, and asks for company transactions', async () => {
+  it('company session: the record refresh first, then company transactions; company then cards from the model', async () => {
     const f = createFakes();
     f.store.seed('company', company({ id: 5 })).seed('cards', [card({ id: 1 })]);
     open(f, DashboardPage);
     await settle();
     expect(f.log.filter((l) => l.startsWith('http:'))).toEqual([
-      `http:${COMPANY_TX}`,
       'http:GET /api/companies/5',
+      `http:${COMPANY_TX}`,
     ]);
     expect(f.http.to(COMPANY_TX)[0]?.json).toBe('{"company_id":5}');
     const cards = [card({ id: 3 }), card({ id: 4 })];
@@ -115,16 +117,36 @@ describe('DashboardPage', () => {
     expect([completed, f.busy.up, f.http.sent.length]).toEqual([true, 0, 0]);
   });
 
-  it('asks only for the list of the account it read at its start, whatever the store holds since', async () => {
+  // The request follows the key that holds a record, whatever the record's id.
+  it.each([
+    ['customer', customer({ id: 0 }), 'GET /api/customers/0', CUSTOMER_TX, '{"customer_id":0}'],
+    ['company', company({ id: 0 }), 'GET /api/companies/0', COMPANY_TX, '{"company_id":0}'],
+  ] as const)(
+    'a %s record with id 0 gets its refresh and its transactions',
+    async (key, record, refresh, list, body) => {
+      const f = createFakes();
+      f.store.seed(key, record);
+      open(f, DashboardPage);
+      await settle();
+      expect(f.log.filter((l) => l.startsWith('http:'))).toEqual([
+        `http:${refresh}`,
+        `http:${list}`,
+      ]);
+      expect(f.http.to(list)[0]?.json).toBe(body);
+    },
+  );
+
+  it('asks for no other list when a login overtakes the reads that pick it', async () => {
     const f = createFakes();
     f.store.seed('customer', customer({ id: 42 }));
-    const page = open(f, DashboardPage);
-    await settle();
-    // A login elsewhere as a company, written while this screen still stands.
+    f.store.auto = false;
+    open(f, DashboardPage);
+    // The start's reads answer; the refresh's reads are still outstanding when a company logs in.
+    await f.store.release(2);
+    void f.store.clear();
     f.store.seed('company', company({ id: 5 }));
-    f.log.length = 0;
-    void page.doRefresh();
-    await settle();
-    expect(f.log.filter((l) => l.startsWith('http:'))).toEqual([`http:${CUSTOMER_TX}`]);
+    await f.store.release();
+    expect(f.log.filter((l) => l.startsWith('http:'))).toEqual(['http:GET /api/customers/42']);
+    expect(f.busy.up).toBe(0);
   });
 });

@@ -50,6 +50,7 @@ export class SettingsCompanyPage {
         title: 'Password Error.',
         subtitle: 'The password you entered does not match.',
         buttons: [{ text: 'OK' }],
+        returnFocus: 'first-field',
       });
       return Promise.resolve();
     }

@@ -65,6 +65,7 @@ describe('SettingsCompanyPage', () => {
       title: 'Password Error.',
       subtitle: 'The password you entered does not match.',
       buttons: [{ text: 'OK' }],
+      returnFocus: 'first-field',
     });
     await f.dialogs.press('OK');
     expect(f.http.sent).toEqual([]);
