@@ -244,6 +244,12 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
       }
       const failure = tops.find((t) => t.fresh && t.title === 'General Error');
       if (healthy && failure) fail(`${w.name} showed "General Error" with the connection healthy`);
+      // A step back out of the app that landed after its step: opened again, as a user would.
+      if (w.page.url() === 'about:blank') {
+        note(`${w.name} left the app late; opened it again`);
+        await w.page.goto('/', { timeout: 10_000 }).catch(() => null);
+        continue;
+      }
       let screen: Screen;
       try {
         screen = await within(5_000, look(w.page), 'reading the screen');

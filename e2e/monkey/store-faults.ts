@@ -55,16 +55,23 @@ export class StoreFaults {
     if (kind === 'blocked') {
       // A page of another build holds the database open and asks for a newer version: every open
       // waits behind it until it lets go.
-      await page.evaluate(async () => {
-        const held = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open('orva');
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(new Error(String(open.error)));
-        });
-        const upgrade = indexedDB.open('orva', held.version + 1);
-        upgrade.onsuccess = () => upgrade.result.close();
-        (window as { monkeyBlock?: IDBDatabase }).monkeyBlock = held;
-      });
+      const held = await page
+        .evaluate(async () => {
+          const held = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open('orva');
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(new Error(String(open.error)));
+          });
+          const upgrade = indexedDB.open('orva', held.version + 1);
+          upgrade.onsuccess = () => upgrade.result.close();
+          (window as { monkeyBlock?: IDBDatabase }).monkeyBlock = held;
+        })
+        .then(
+          () => true,
+          // A tab whose database is lost, or a page between documents, holds nothing.
+          () => false,
+        );
+      if (!held) return `no database to block from ${where}`;
       const text = `blocked database from ${where} until step ${until}`;
       this.#active.push({
         until,

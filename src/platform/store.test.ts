@@ -162,7 +162,8 @@ describe('SessionStore', () => {
   ])('two logins at once: %s', async (_name, atA, atB, winner) => {
     const a = open();
     const b = open();
-    await Promise.all([a.store.get('customer'), b.store.get('customer')]);
+    // Both idle, the storage events of their first looks heard: A's batch is the first to run.
+    await caughtUp(a, b);
     void a.store.clear(atA);
     void a.store.set('customer', { id: 1 });
     const seenByA = a.store.get('company');

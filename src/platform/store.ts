@@ -245,10 +245,10 @@ export class SessionStore implements LoadedStore {
   }
 
   async #run(batch: Op[]): Promise<void> {
-    // Another window began a session: its records are in the database, if anywhere.
     const mark = this.#mark();
-    if (this.#memory && this.options.idb && mark && mark.session !== this.#last?.id)
-      this.#memory = null;
+    // Another window began a session: this window follows it at once, from memory, and its next
+    // batch looks for the records in the database.
+    const back = !!this.#memory && !!this.options.idb && !!mark && mark.session !== this.#last?.id;
     let outcome: Outcome | undefined;
     for (let tries = 0; !this.#memory && !outcome; tries += 1) {
       try {
@@ -273,6 +273,11 @@ export class SessionStore implements LoadedStore {
     this.#seen = seen(state);
     batch.forEach((q, i) => q.done(this.#answer(q, results[i])));
     if (before !== this.#seen && batch.some((q) => q.op !== 'get')) this.options.channel?.post();
+    if (back) {
+      this.#memory = null;
+      // The records it may find there belong to the session it follows now, not to another.
+      this.#seen = null;
+    }
     if (follow) this.#onChange();
   }
 
