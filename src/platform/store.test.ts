@@ -154,15 +154,15 @@ describe('SessionStore', () => {
   });
 
   // Two windows log in at once; `at` is when each reply came. The later reply wins wherever its
-  // transaction falls, and the window that lost follows it. A is written first.
+  // transaction falls, and the window that lost follows it. With a clock set back a minute, the
+  // login whose transaction lands last goes ahead: which one that is, the database decides.
   it.each([
-    ['the later reply commits last', 1, 2, 'company'],
-    ['the later reply commits first', 2, 1, 'customer'],
-    ['a clock was set back a minute in between', 61_000, 1, 'company'],
-  ])('two logins at once: %s', async (_name, atA, atB, winner) => {
+    ['the later reply wins', 1, 2, 'company'],
+    ['the later reply wins, also when it is issued first', 2, 1, 'customer'],
+    ['a clock was set back a minute in between', 61_000, 1, 'either'],
+  ])('two logins at once: %s', async (_name, atA, atB, expected) => {
     const a = open();
     const b = open();
-    // Both idle, the storage events of their first looks heard: A's batch is the first to run.
     await caughtUp(a, b);
     void a.store.clear(atA);
     void a.store.set('customer', { id: 1 });
@@ -175,6 +175,8 @@ describe('SessionStore', () => {
     const seen = [await seenByA, await seenByB];
     await caughtUp(a, b);
     const keys = Object.keys(await held()).sort();
+    const winner = keys.includes('company') ? 'company' : 'customer';
+    if (expected !== 'either') expect(winner).toBe(expected);
     expect(keys).toEqual(
       winner === 'company'
         ? ['administrator', 'cards', 'company', 'session']
@@ -185,6 +187,22 @@ describe('SessionStore', () => {
     expect([a.followed(), b.followed()]).toEqual(winner === 'company' ? [1, 0] : [0, 1]);
     expect(a.store.session).toBe(b.store.session);
     expect(await a.store.get(winner as 'customer')).not.toBeNull();
+  });
+
+  // A login's reply "earlier" than the stored one gives way, unless by more than 30 s: then a
+  // clock was set back, and the login goes ahead.
+  it.each([
+    [20_000, 'customer', [0, 1]],
+    [61_000, 'company', [1, 0]],
+  ])('a login after one stored as from %d ms later: %s is kept', async (atA, kept, followed) => {
+    const a = open();
+    const b = open();
+    await logIn(a.store, 'customer', atA);
+    await caughtUp(a, b);
+    await logIn(b.store, 'company', 1);
+    await caughtUp(a, b);
+    expect([await holds(a.store), await holds(b.store)]).toEqual([kept, kept]);
+    expect([a.followed(), b.followed()]).toEqual(followed);
   });
 
   it('follows a logout and a login in another window, not its own nor a refresh', async () => {
