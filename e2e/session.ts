@@ -80,8 +80,8 @@ export const heading = (page: Page, name: string) => main(page).getByRole('headi
 export interface StoreContents {
   /** Every key of the records' database, with its value; `session` names the session. */
   records: Record<string, unknown>;
-  /** The mark in localStorage: the session's id and whether one is stored. */
-  mark: { session: string; stored: boolean } | null;
+  /** The mark in localStorage: the session's id, whether one is stored, when it began. */
+  mark: { session: string; stored: boolean; at: number } | null;
   /** Anything else of the app's in localStorage (an earlier version kept its records there). */
   others: string[];
 }
@@ -121,9 +121,13 @@ export function storeContents(page: Page): Promise<StoreContents> {
 
 /** Empties the session store for the next page the test opens, as a fresh browser has it. */
 export async function forgetSession(page: Page) {
-  // The deletion waits for the page's connection, which closes as the next page opens.
-  await page.evaluate(() => {
-    indexedDB.deleteDatabase('orva');
+  // The page's store closes its connection when asked, so the deletion ends now.
+  await page.evaluate(async () => {
+    await new Promise((resolve, reject) => {
+      const deletion = indexedDB.deleteDatabase('orva');
+      deletion.onsuccess = resolve;
+      deletion.onerror = () => reject(new Error(String(deletion.error)));
+    });
     localStorage.clear();
   });
 }
@@ -150,9 +154,9 @@ export async function expectOneSession(page: Page) {
   expect(keys.length === 0 ? SESSION_KEYS.none : keys).toEqual(SESSION_KEYS[role]);
   expect(others).toEqual([]);
   const session = records.session as { id: string } | undefined;
-  // A page whose store stopped writing leaves neither records nor a mark.
+  // What is stored belongs to the session the mark names.
   if (keys.length > 0 || mark !== null) {
-    expect(mark).toEqual({ session: session?.id ?? mark?.session, stored: role !== 'none' });
+    expect(mark).toMatchObject({ session: session?.id ?? mark?.session, stored: role !== 'none' });
   }
   return role;
 }

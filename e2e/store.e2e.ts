@@ -160,13 +160,16 @@ test('a store that fills up before a login keeps the session for the page', asyn
   await expect(tile(page, DEMO.customer.cards[0].pan)).toBeVisible();
   await choose(page, 'Account Profile');
   await expect(screen(page).getByLabel('City')).not.toHaveValue('');
-  // Nothing is left that a reload could resume: that is the one loss.
-  expect(await storeContents(page)).toMatchObject({ records: {}, mark: null });
+  // The page's session is in memory only, which a reload loses: the one loss. The mark names it,
+  // so nothing stored before it could come back.
+  const { records, mark } = await storeContents(page);
+  expect(records).toEqual({});
+  expect(mark).toMatchObject({ stored: true });
   await page.reload();
   await expect(screen(page).getByRole('radiogroup')).toBeVisible();
 });
 
-test('a store that refuses a write mid-session keeps the records written so far', async ({
+test('a store that refuses a write mid-session keeps the session, here and in the other window', async ({
   page,
 }) => {
   const full = await fillUpLater(page);
@@ -174,25 +177,23 @@ test('a store that refuses a write mid-session keeps the records written so far'
   const other = await page.context().newPage();
   await other.goto('/');
   await expect(summary(other)).toBeVisible();
+  const before = await storeContents(page);
   await full();
   // The summary's refresh writes the company afresh: that write fails.
   await choose(page, 'Transactions');
   await expect(summary(page)).toBeVisible();
-  await expect.poll(async () => (await storeContents(page)).records).toEqual({});
   await choose(page, 'My Orva Cards');
-  await expect(
-    main(page).getByRole('button', { name: DEMO.company.cards[0].pan, exact: true }),
-  ).toBeVisible();
+  await expect(tile(page, DEMO.company.cards[0].pan)).toBeVisible();
   await choose(page, 'Allocate Funds');
-  await expect(
-    main(page).getByRole('button', { name: DEMO.company.cards[0].pan, exact: true }),
-  ).toBeVisible();
+  await expect(tile(page, DEMO.company.cards[0].pan)).toBeVisible();
   await choose(page, 'Account Profile');
   await expect(main(page).locator('input[autocomplete="username"]')).toHaveValue(DEMO.admin.email);
-  // The other window finds no session stored and shows the login screen.
-  await expect(screen(other).getByRole('radiogroup')).toBeVisible();
+  // What the database held stays for the other window and for a reload.
+  expect(await storeContents(page)).toEqual(before);
+  await choose(other, 'My Orva Cards');
+  await expect(tile(other, DEMO.company.cards[0].pan)).toBeVisible();
   await page.reload();
-  await expect(screen(page).getByRole('radiogroup')).toBeVisible();
+  await expect(summary(page)).toBeVisible();
   await other.close();
 });
 
@@ -222,7 +223,11 @@ test('the mark in localStorage tells the first paint whether a session is stored
   await logIn(page, 'Company');
   expect(await resumeMark(page)).toBe(true);
   // The mark holds no role and no record.
-  expect(Object.keys((await storeContents(page)).mark ?? {}).sort()).toEqual(['session', 'stored']);
+  expect(Object.keys((await storeContents(page)).mark ?? {}).sort()).toEqual([
+    'at',
+    'session',
+    'stored',
+  ]);
   await choose(page, 'Logout');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect(screen(page).getByRole('radiogroup')).toBeVisible();

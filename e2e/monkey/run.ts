@@ -6,6 +6,7 @@ import { Faults } from './faults.ts';
 import { ACTING, drain, installProbe, type FetchRecord, type PressRecord } from './probe.ts';
 import { seeded, type Random } from './random.ts';
 import { look, type Control, type Screen } from './screen.ts';
+import { cookieRole, shownRole, StoreFaults } from './store-faults.ts';
 import { storeHolds } from './store.ts';
 
 /** A press on a dialog's button counts only once the dialog has been on top this long. */
@@ -127,8 +128,12 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
   const random = seeded(seed);
   const context = page.context();
   const faults = new Faults(context);
+  const storeFaults = new StoreFaults(context);
+  // Drawn apart, so that a seed drawn before the store's faults walks the same way.
+  const storeRandom = seeded(seed ^ 0x5f0e);
   await installProbe(page);
   await faults.install();
+  await storeFaults.install();
 
   const inflight = new Set<unknown>();
   context.on('request', (r) => inflight.add(r));
@@ -239,6 +244,12 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
       }
       const failure = tops.find((t) => t.fresh && t.title === 'General Error');
       if (healthy && failure) fail(`${w.name} showed "General Error" with the connection healthy`);
+      // A step back out of the app that landed after its step: opened again, as a user would.
+      if (w.page.url() === 'about:blank') {
+        note(`${w.name} left the app late; opened it again`);
+        await w.page.goto('/', { timeout: 10_000 }).catch(() => null);
+        continue;
+      }
       let screen: Screen;
       try {
         screen = await within(5_000, look(w.page), 'reading the screen');
@@ -249,15 +260,60 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
       screen.headings.forEach((h) => headingsSeen.add(h));
       if (!screen.seen) fail(`${w.name} shows neither a heading nor a dialog (${w.page.url()})`);
     }
-    const holds = await within(5_000, storeHolds(page), 'reading the store').catch(() => null);
-    if (holds && (holds.roles.length > 1 || holds.marks > 1)) {
+    // An open behind a blocked upgrade waits as long as the block.
+    const holds = storeFaults.blocked
+      ? null
+      : await within(5_000, storeHolds(page), 'reading the store').catch(() => null);
+    if (holds && holds.roles.length > 1) {
+      fail(`the store holds ${holds.records.join(', ')}`);
+    }
+    // A window on memory leaves the database with records the mark no longer names.
+    if (holds && !storeFaults.struck && holds.marks > 1) {
       fail(`the store holds ${holds.records.join(', ')} and ${holds.marks} session marks`);
     }
-    if (holds && holds.records.length > 0 && holds.marks !== 1) {
+    if (holds && !storeFaults.struck && holds.records.length > 0 && holds.marks !== 1) {
       fail(`the store holds ${holds.records.join(', ')} without a session mark`);
     }
-    if (holds && holds.strays.length > 0) {
-      fail(`localStorage still holds ${holds.strays.join(', ')} beside the mark`);
+    // An earlier version's window keeps its records beside the mark until a login or logout here.
+    const strays = holds?.strays.filter(
+      (key) =>
+        !(storeFaults.oldSession && /^orva\.(customer|company|cards|administrator)$/.test(key)),
+    );
+    if (strays?.length) fail(`localStorage still holds ${strays.join(', ')} beside the mark`);
+    await sameSession(healthy);
+  }
+
+  /**
+   * Once settled, after a logout in any window every window shows the login screen, and a window
+   * that shows a session shows the one the cookie serves.
+   */
+  async function sameSession(healthy: boolean) {
+    const open = windows.filter((w) => !w.page.isClosed());
+    const wrong = async () => {
+      const mark = await page.evaluate(() => localStorage.getItem('orva.mark')).catch(() => null);
+      const ended = (JSON.parse(mark ?? 'null') as { stored?: boolean } | null)?.stored === false;
+      const shown = await Promise.all(
+        open.map((w) => within(5_000, shownRole(w.page), 'reading the role').catch(() => null)),
+      );
+      if (ended) {
+        const i = shown.findIndex((role) => role !== null);
+        return i < 0
+          ? null
+          : `after a logout ${open[i]!.name} still shows the ${shown[i]}'s screens (mark ${mark})`;
+      }
+      if (!healthy || shown.every((role) => role === null)) return null;
+      const cookie = await cookieRole(context).catch(() => undefined);
+      if (cookie === undefined) return null;
+      const i = shown.findIndex((role) => role !== null && role !== cookie);
+      return i < 0
+        ? null
+        : `${open[i]!.name} shows the ${shown[i]}'s screens, the cookie serves ${cookie ?? 'no one'}`;
+    };
+    // Following another window may wait on an open given up after about a second.
+    const deadline = Date.now() + 6_000;
+    for (let why = await wrong(); why !== null; why = await wrong()) {
+      if (Date.now() > deadline) fail(why);
+      await wait(250);
     }
   }
 
@@ -506,8 +562,12 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
   await settle();
   try {
     for (step = 1; step <= steps; step += 1) {
-      const ended = await faults.expire(step);
+      const ended = [...(await faults.expire(step)), ...(await storeFaults.expire(step))];
       if (ended.length) note(`over: ${ended.join('; ')}`);
+      if (storeRandom.chance(0.04)) {
+        const pages = windows.filter((w) => !w.page.isClosed()).map((w) => w.page);
+        note(`store trouble: ${await storeFaults.inject(step, storeRandom, pages)}`);
+      }
       const startHealthy = !faults.active;
       let screen: Screen;
       try {
@@ -534,6 +594,7 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
     if (error instanceof MonkeyFailure) throw error;
     fail(`the monkey itself broke: ${String(error).split('\n')[0]}`);
   }
+  await storeFaults.close();
   for (const w of windows) if (!w.page.isClosed() && w !== main) await w.page.close();
   return { steps, headings: [...headingsSeen].sort(), acting };
 }

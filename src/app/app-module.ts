@@ -6,10 +6,11 @@ import {
 } from '../backend/outcome.ts';
 import { readSettings } from '../backend/settings.ts';
 import { WebDevice } from '../platform/device.ts';
-import { StaleImportError } from '../platform/fresh-import.ts';
+import { FreshImports, StaleImportError } from '../platform/fresh-import.ts';
 import { FetchHttp } from '../platform/http.ts';
 import { HistorySync } from '../platform/history.ts';
-import { SessionStore, openDatabase, type Channel } from '../platform/store.ts';
+import { LazyStore, markedSession } from '../platform/lazy-store.ts';
+import type { Channel } from '../platform/store.ts';
 import { consoleTrace } from '../platform/trace.ts';
 import AppView from './AppView.svelte';
 import { composeApp } from './compose.ts';
@@ -25,13 +26,21 @@ function segmentOf(hash: string): string | null {
   return segment === '' ? null : segment;
 }
 
-/** How the windows of the app tell each other that the session changed. */
-function openChannel(): Channel | null {
-  if (typeof BroadcastChannel === 'undefined') return null;
-  const channel = new BroadcastChannel('orva.session');
+/**
+ * How the windows of the app tell each other that the session changed: a message where the
+ * browser has BroadcastChannel, and always the store's keys changing in localStorage.
+ */
+function openChannel(): Channel {
+  const channel =
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel('orva.session');
   return {
-    post: () => channel.postMessage(0),
-    listen: (onMessage) => channel.addEventListener('message', onMessage),
+    post: () => channel?.postMessage(0),
+    listen: (onMessage) => {
+      channel?.addEventListener('message', onMessage);
+      window.addEventListener('storage', (event) => {
+        if (event.key === null || event.key.startsWith('orva.')) onMessage();
+      });
+    },
   };
 }
 
@@ -57,14 +66,30 @@ export class AppModule {
       document.documentElement.classList.remove('resume');
       nav.onChange = () => undefined;
     };
-    const store = new SessionStore({
-      db: openDatabase(),
-      local: () => window.localStorage,
-      channel: openChannel(),
-      trace,
-      check: readStored,
-      now: () => performance.timeOrigin + performance.now(),
-    });
+    const local = () => window.localStorage;
+    // The store's code comes just after the first screen's, which needs no record to work; a
+    // blip on the line is tried again at a fresh address, as for a screen.
+    const imports = new FreshImports();
+    const store = new LazyStore(
+      () =>
+        imports
+          .load(
+            () => import('../platform/store.ts'),
+            (module) => module as unknown as typeof import('../platform/store.ts'),
+          )
+          .then(
+            ({ SessionStore, browserDatabases }) =>
+              new SessionStore({
+                idb: browserDatabases(),
+                local,
+                channel: openChannel(),
+                trace,
+                check: readStored,
+                now: () => performance.timeOrigin + performance.now(),
+              }),
+          ),
+      markedSession(local),
+    );
     const session = new SessionLifecycle(HomePage);
     const adapters = {
       store,

@@ -6,7 +6,8 @@ import { FakeStore, FakeTrace } from '../../test/fakes.ts';
 import { asReceived, readStored } from '../session/readers.ts';
 import type { CustomerRecord } from '../session/records.ts';
 import type { Store } from './ports.ts';
-import { openDatabase, SessionStore } from './store.ts';
+import { LazyStore } from './lazy-store.ts';
+import { browserDatabases, SessionStore } from './store.ts';
 
 const stops: (() => void)[] = [];
 
@@ -18,10 +19,10 @@ afterEach(() => {
   for (const stop of stops.splice(0)) stop();
 });
 
-function sessionStore(db: ReturnType<typeof openDatabase>): Store {
+function sessionStore(idb: IDBFactory | null): SessionStore {
   const local = new Map<string, string>();
   return new SessionStore({
-    db,
+    idb,
     local: () =>
       ({
         getItem: (key: string) => local.get(key) ?? null,
@@ -43,9 +44,25 @@ function heldFake(): Store {
   return store;
 }
 
+/** The store whose code comes a little later, after failing to come `failures` times. */
+function coming(failures: number): Store {
+  let tries = 0;
+  const load = () =>
+    new Promise<SessionStore>((resolve, reject) =>
+      setTimeout(() =>
+        (tries += 1) > failures
+          ? resolve(sessionStore(browserDatabases()))
+          : reject(new Error('offline')),
+      ),
+    );
+  return new LazyStore(load, '', 1);
+}
+
 const STORES: [string, () => Store][] = [
-  ['SessionStore', () => sessionStore(openDatabase())],
+  ['SessionStore', () => sessionStore(browserDatabases())],
   ['SessionStore on memory', () => sessionStore(null)],
+  ['SessionStore, its code still coming', () => coming(0)],
+  ['SessionStore, its code failing twice first', () => coming(2)],
   ['FakeStore', () => new FakeStore([])],
   ['FakeStore, answers held', heldFake],
 ];

@@ -1,63 +1,137 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { createStore, entries, type UseStore } from 'idb-keyval';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { forceCloseDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrace } from '../../test/fakes.ts';
 import { readStored } from '../session/readers.ts';
 import type { CustomerRecord } from '../session/records.ts';
-import { openDatabase, SessionStore, type Channel } from './store.ts';
+import { SessionStore, type Channel } from './store.ts';
 
-/** localStorage of the origin, shared by the windows of a test. */
+/** localStorage of the origin, shared by the windows of a test: a change is heard by the others. */
 class Local extends Map<string, string> {
-  getItem = (key: string) => this.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.set(key, value);
-  removeItem = (key: string) => void this.delete(key);
+  readonly #windows = new Map<object, () => void>();
+
+  /** The storage one window sees; `onStorage` is its `storage` event. */
+  view(self: object, onStorage: () => void = () => undefined): Storage {
+    this.#windows.set(self, onStorage);
+    const tell = () => {
+      for (const [other, heard] of this.#windows) if (other !== self) setTimeout(heard);
+    };
+    return {
+      getItem: (key: string) => this.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        if (this.get(key) === value) return;
+        this.set(key, value);
+        tell();
+      },
+      removeItem: (key: string) => {
+        if (this.delete(key)) tell();
+      },
+    } as unknown as Storage;
+  }
 }
 
 let local: Local;
-let listeners: (() => void)[];
+let idb: IDBFactory;
+let messages: Map<object, () => void>;
+/** Connections whose writes fail, as past a quota. */
+const full = new WeakSet<IDBDatabase>();
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
+  idb = globalThis.indexedDB = new IDBFactory();
   local = new Local();
-  listeners = [];
+  messages = new Map();
 });
 
-/** One window of the app: its own connection, the shared origin, a channel to the others. */
-function open(options: { db?: UseStore | null; now?: number } = {}) {
+const put = Reflect.get(IDBObjectStore.prototype, 'put') as (...args: unknown[]) => unknown;
+beforeAll(() => {
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: unknown[]) {
+    if (full.has(this.transaction.db))
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    return put.apply(this, args) as IDBRequest<IDBValidKey>;
+  };
+});
+afterAll(() => {
+  IDBObjectStore.prototype.put = put as IDBObjectStore['put'];
+});
+
+/**
+ * One window of the app: its own connection, the shared origin, and the signals of the app: a
+ * BroadcastChannel where the browser has one, and the storage events of localStorage.
+ */
+function open(
+  options: { idb?: IDBFactory | null; now?: number; broadcast?: boolean; patience?: number } = {},
+) {
   let followed = 0;
-  const self: (() => void)[] = [];
+  const self = {};
+  let heard = () => undefined as void;
+  const broadcast = options.broadcast ?? true;
+  // This test's windows only, should one of an earlier test still be at work.
+  const others = messages;
   const channel: Channel = {
-    post: () => listeners.filter((l) => !self.includes(l)).forEach((l) => l()),
+    post: () => {
+      if (broadcast) for (const [other, fn] of others) if (other !== self) fn();
+    },
     listen: (fn) => {
-      self.push(fn);
-      listeners.push(fn);
+      if (broadcast) others.set(self, fn);
+      heard = fn;
     },
   };
+  const storage = local.view(self, () => heard());
   const trace = new FakeTrace();
   const store = new SessionStore({
-    db: options.db === undefined ? openDatabase() : options.db,
-    local: () => local as unknown as Storage,
+    idb: options.idb === undefined ? idb : options.idb,
+    local: () => storage,
     channel,
     trace,
     check: readStored,
     now: () => options.now ?? 0,
+    // Past the fake database's slowest open on a loaded machine, unless a test blocks opens.
+    patience: options.patience ?? 30_000,
   });
   store.watch(() => (followed += 1));
   return { store, trace, followed: () => followed };
 }
 
+type Window = ReturnType<typeof open>;
+
+const request = <T>(r: IDBRequest<T>) =>
+  new Promise<T>((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('failed'));
+  });
+
 /** What the database holds, read as another window would. */
-async function held() {
-  const all = await entries(createStore('orva', 'session'));
-  return Object.fromEntries(all.map(([key, value]) => [key as string, value]));
+async function held(): Promise<Record<string, unknown>> {
+  const opening = idb.open('orva');
+  opening.onupgradeneeded = () => opening.result.createObjectStore('session');
+  const db = await request(opening);
+  const store = db.transaction('session').objectStore('session');
+  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+  db.close();
+  return Object.fromEntries(keys.map((key, i) => [key as string, values[i]]));
 }
 
 /**
- * Waits until the windows have done what they were told: the channel here delivers at once, so
- * a window's next operation runs after the look that a message from another window asked for.
+ * Waits until the windows have done what they were told: messages and storage events first, then
+ * each window's next operation runs after the look they asked for.
  */
 const caughtUp = async (...windows: { store: SessionStore }[]) => {
+  await new Promise((resolve) => setTimeout(resolve));
   for (const w of windows) await w.store.get('administrator');
+};
+
+/** Which role a window's screens find stored; never both. */
+async function holds(store: SessionStore): Promise<'customer' | 'company' | 'none'> {
+  const [customer, company] = await Promise.all([store.get('customer'), store.get('company')]);
+  expect(customer === null || company === null).toBe(true);
+  return customer ? 'customer' : company ? 'company' : 'none';
+}
+
+const logIn = (store: SessionStore, role: 'customer' | 'company', at: number) => {
+  void store.clear(at);
+  if (role === 'customer') return store.set('customer', { id: 1 });
+  void store.set('company', { id: 7 });
+  void store.set('cards', [{ id: 3, pan: '3' }]);
+  return store.set('administrator', { id: 4 });
 };
 
 describe('SessionStore', () => {
@@ -69,25 +143,27 @@ describe('SessionStore', () => {
     const [customer, company] = await Promise.all([store.get('customer'), store.get('company')]);
     expect([customer, company]).toEqual([{ id: 2, extra: { kept: true } }, null]);
     expect(Object.keys(await held()).sort()).toEqual(['customer', 'session']);
-    expect(JSON.parse(local.getItem('orva.mark')!)).toEqual({
+    expect(JSON.parse(local.get('orva.mark')!)).toEqual({
       session: store.session,
       stored: true,
+      at: 0,
     });
     await store.clear();
     expect(Object.keys(await held())).toEqual(['session']);
-    expect(JSON.parse(local.getItem('orva.mark')!)).toMatchObject({ stored: false });
+    expect(JSON.parse(local.get('orva.mark')!)).toMatchObject({ stored: false });
   });
 
   // Two windows log in at once; `at` is when each reply came. The later reply wins wherever its
-  // transaction falls, and the window that lost follows it. A is written first.
+  // transaction falls, and the window that lost follows it. With a clock set back a minute, the
+  // login whose transaction lands last goes ahead: which one that is, the database decides.
   it.each([
-    ['the later reply commits last', 1, 2, 'company'],
-    ['the later reply commits first', 2, 1, 'customer'],
-    ['a clock was set back a minute in between', 61_000, 1, 'company'],
-  ])('two logins at once: %s', async (_name, atA, atB, winner) => {
+    ['the later reply wins', 1, 2, 'company'],
+    ['the later reply wins, also when it is issued first', 2, 1, 'customer'],
+    ['a clock was set back a minute in between', 61_000, 1, 'either'],
+  ])('two logins at once: %s', async (_name, atA, atB, expected) => {
     const a = open();
     const b = open();
-    await Promise.all([a.store.get('customer'), b.store.get('customer')]);
+    await caughtUp(a, b);
     void a.store.clear(atA);
     void a.store.set('customer', { id: 1 });
     const seenByA = a.store.get('company');
@@ -99,6 +175,8 @@ describe('SessionStore', () => {
     const seen = [await seenByA, await seenByB];
     await caughtUp(a, b);
     const keys = Object.keys(await held()).sort();
+    const winner = keys.includes('company') ? 'company' : 'customer';
+    if (expected !== 'either') expect(winner).toBe(expected);
     expect(keys).toEqual(
       winner === 'company'
         ? ['administrator', 'cards', 'company', 'session']
@@ -109,6 +187,22 @@ describe('SessionStore', () => {
     expect([a.followed(), b.followed()]).toEqual(winner === 'company' ? [1, 0] : [0, 1]);
     expect(a.store.session).toBe(b.store.session);
     expect(await a.store.get(winner as 'customer')).not.toBeNull();
+  });
+
+  // A login's reply "earlier" than the stored one gives way, unless by more than 30 s: then a
+  // clock was set back, and the login goes ahead.
+  it.each([
+    [20_000, 'customer', [0, 1]],
+    [61_000, 'company', [1, 0]],
+  ])('a login after one stored as from %d ms later: %s is kept', async (atA, kept, followed) => {
+    const a = open();
+    const b = open();
+    await logIn(a.store, 'customer', atA);
+    await caughtUp(a, b);
+    await logIn(b.store, 'company', 1);
+    await caughtUp(a, b);
+    expect([await holds(a.store), await holds(b.store)]).toEqual([kept, kept]);
+    expect([a.followed(), b.followed()]).toEqual(followed);
   });
 
   it('follows a logout and a login in another window, not its own nor a refresh', async () => {
@@ -202,19 +296,33 @@ describe('SessionStore', () => {
     expect(await here.get('cards')).toBeNull();
   });
 
-  it('carries records an earlier version left in localStorage over, and removes them', async () => {
-    local.setItem('orva.customer', '[1]');
-    local.setItem('orva.company', JSON.stringify({ id: 7, name: 'Q' }));
-    local.setItem('orva.cards', '{broken');
-    local.setItem('orva.session', '{"id":"old","rev":3}');
-    local.setItem('other-app', 'x');
+  it('carries records an earlier version left in localStorage over, and keeps them till a login here', async () => {
+    local.set('orva.customer', '[1]');
+    local.set('orva.company', JSON.stringify({ id: 7, name: 'Q' }));
+    local.set('orva.cards', '{broken');
+    local.set('orva.administrator', '{"id":4}');
+    local.set('orva.session', '{"id":"old","rev":3}');
+    local.set('other-app', 'x');
     const { store } = open();
     // A damaged record reads as nothing stored, here as before.
     expect(await store.get('customer')).toBeNull();
     expect(await store.get('cards')).toBeNull();
     expect(await store.get('company')).toEqual({ id: 7, name: 'Q' });
+    expect(Object.keys(await held()).sort()).toEqual([
+      'administrator',
+      'company',
+      'customer',
+      'session',
+    ]);
+    // The earlier version's window may still be open: its records stay, and a second window
+    // takes the same session rather than carrying them again.
+    const second = open().store;
+    expect(await second.get('company')).toEqual({ id: 7, name: 'Q' });
+    expect(second.session).toBe(store.session);
+    expect([...local.keys()].length).toBe(7);
+    await logIn(second, 'customer', 10);
     expect([...local.keys()].sort()).toEqual(['orva.mark', 'other-app']);
-    expect(Object.keys(await held()).sort()).toEqual(['company', 'customer', 'session']);
+    expect(await open().store.get('customer')).toEqual({ id: 1 });
   });
 
   it('keeps 20,000 cards whole', async () => {
@@ -237,85 +345,300 @@ describe('SessionStore', () => {
   }, 60_000);
 });
 
-describe('SessionStore on memory', () => {
-  const refused = () => {
-    throw new DOMException('The operation is insecure.', 'SecurityError');
-  };
-  it.each<[string, () => UseStore | null]>([
-    ['no IndexedDB', () => null],
-    [
-      'an open that throws',
-      () => ((globalThis.indexedDB = { open: refused } as never), openDatabase()),
-    ],
-    [
-      'an open that fails',
-      () => {
-        const request = { error: new DOMException('refused', 'UnknownError') } as {
-          onerror?: () => void;
+/** IndexedDB as one window sees it, with the faults a test turns on. */
+function faultyDatabases() {
+  const connections: IDBDatabase[] = [];
+  let filled = false;
+  let lost = false;
+  const factory = {
+    open(name: string) {
+      if (lost) {
+        const refused = {
+          error: new DOMException('Connection to the server lost.', 'UnknownError'),
         };
-        globalThis.indexedDB = {
-          open: () => (setTimeout(() => request.onerror?.()), request),
-        } as never;
-        return openDatabase();
-      },
-    ],
-  ])('with %s, the session lives in this page', async (_name, db) => {
-    const { store } = open({ db: db() });
-    await store.clear();
-    await store.set('customer', { id: 1 });
-    expect(await store.get('customer')).toEqual({ id: 1 });
-    expect(local.getItem('orva.mark')).toBeNull();
-  });
+        setTimeout(() => (refused as { onerror?: () => void }).onerror?.());
+        return refused;
+      }
+      const opening = idb.open(name);
+      opening.addEventListener('success', () => {
+        connections.push(opening.result);
+        if (filled) full.add(opening.result);
+      });
+      return opening;
+    },
+  } as unknown as IDBFactory;
+  return {
+    factory,
+    fill: () => {
+      filled = true;
+      for (const db of connections) full.add(db);
+    },
+    lose: () => {
+      lost = true;
+      for (const db of connections) forceCloseDatabase(db as never);
+    },
+  };
+}
 
-  it('a write that throws mid-session moves the session to memory with what was written', async () => {
-    const real = createStore('orva', 'session');
-    let full = false;
-    // A store that refuses writes once full, as a browser past its quota does.
-    const db: UseStore = (mode, use) =>
-      real(mode, (store) =>
-        use(
-          new Proxy(store, {
-            get(target, name) {
-              if (name === 'put' && full) return refused;
-              const value = Reflect.get(target, name, target) as unknown;
-              return typeof value === 'function' ? (value.bind(target) as unknown) : value;
-            },
-          }),
-        ),
+/**
+ * A window of an earlier build holds the database open and ignores other pages, and a newer
+ * version is asked for: every open from now on waits behind it. Resolves to the end of it.
+ */
+async function blockOpens() {
+  const stubborn = await request(idb.open('orva'));
+  const upgrade = idb.open('orva', stubborn.version + 1);
+  return async () => {
+    stubborn.close();
+    (await request(upgrade)).close();
+  };
+}
+
+/** The old build's window: its records under `orva.<key>`, written and removed one by one. */
+function earlierVersion() {
+  const storage = local.view({});
+  return {
+    logIn: (role: 'customer' | 'company') => {
+      for (const key of ['customer', 'company', 'cards', 'administrator'])
+        storage.removeItem(`orva.${key}`);
+      if (role === 'customer') storage.setItem('orva.customer', JSON.stringify({ id: 11 }));
+      else {
+        storage.setItem('orva.company', JSON.stringify({ id: 17 }));
+        storage.setItem('orva.cards', JSON.stringify([{ id: 13, pan: '13' }]));
+        storage.setItem('orva.administrator', JSON.stringify({ id: 14 }));
+      }
+    },
+    logOut: () => {
+      for (const key of ['customer', 'company', 'cards', 'administrator'])
+        storage.removeItem(`orva.${key}`);
+    },
+  };
+}
+
+/**
+ * A fault in window "here"; "there" is another window of the same browser. The flags say what
+ * the fault allows: here reads what there writes, here's writes reach the database, there's do,
+ * here sees the session stored before the fault, a new window with the fault resumes it.
+ */
+interface Fault {
+  name: string;
+  here: () => { idb: IDBFactory | null; strike?: () => void };
+  /** A fault of the whole browser; resolves to its end. */
+  everywhere?: () => Promise<() => Promise<void>>;
+  broadcast?: boolean;
+  legacy?: boolean;
+  /** How long its windows wait for an open. */
+  patience?: number;
+  reads: boolean;
+  writes: boolean;
+  othersWrite: boolean;
+  sees: boolean;
+  starts: boolean;
+}
+
+const quota = () => {
+  const f = faultyDatabases();
+  return { idb: f.factory, strike: f.fill };
+};
+const loss = () => {
+  const f = faultyDatabases();
+  return { idb: f.factory, strike: f.lose };
+};
+const healthy = () => ({ idb });
+const refused = () => ({ idb: null });
+
+const FAULTS: Fault[] = [
+  {
+    name: 'put throws QuotaExceededError',
+    here: quota,
+    reads: true,
+    writes: false,
+    othersWrite: true,
+    sees: true,
+    starts: true,
+  },
+  {
+    name: 'the connection closes and no new one opens',
+    here: loss,
+    reads: false,
+    writes: false,
+    othersWrite: true,
+    sees: true,
+    starts: false,
+  },
+  {
+    name: 'an open is blocked by a newer version',
+    here: healthy,
+    everywhere: blockOpens,
+    patience: 200,
+    reads: false,
+    writes: false,
+    othersWrite: false,
+    sees: true,
+    starts: false,
+  },
+  {
+    name: 'IndexedDB is refused',
+    here: refused,
+    reads: false,
+    writes: false,
+    othersWrite: true,
+    sees: false,
+    starts: false,
+  },
+  {
+    name: 'no BroadcastChannel',
+    here: healthy,
+    broadcast: false,
+    reads: true,
+    writes: true,
+    othersWrite: true,
+    sees: true,
+    starts: true,
+  },
+  {
+    name: "an earlier version's keys present",
+    here: healthy,
+    legacy: true,
+    reads: true,
+    writes: true,
+    othersWrite: true,
+    sees: true,
+    starts: true,
+  },
+  {
+    name: "IndexedDB is refused, an earlier version's keys present",
+    here: refused,
+    legacy: true,
+    reads: false,
+    writes: false,
+    othersWrite: true,
+    sees: true,
+    starts: true,
+  },
+];
+
+type Role = 'customer' | 'company' | 'none';
+
+const FOLLOWED = { timeout: 5_000 };
+
+/** What each window reads afterwards, and which ones follow: here, there, a new window of each. */
+interface Expected {
+  here: Role;
+  there: Role;
+  fresh: Role;
+  freshHere: Role;
+  followed: [number, number];
+}
+
+/** One cell's action, with here and there open and the fault struck. */
+type Action = (w: {
+  here: Window;
+  there: Window;
+  fault: Fault;
+  reopen: () => Window;
+}) => Promise<Expected>;
+
+const ACTIONS: [string, Action][] = [
+  [
+    "this window's login",
+    async ({ here, fault }) => {
+      await logIn(here.store, 'company', 10);
+      const stored = fault.writes ? 'company' : 'none';
+      return {
+        here: 'company',
+        there: stored,
+        fresh: stored,
+        freshHere: fault.writes && fault.reads ? 'company' : 'none',
+        followed: [0, 1],
+      };
+    },
+  ],
+  [
+    "this window's logout",
+    async ({ here }) => {
+      await here.store.clear(10);
+      return { here: 'none', there: 'none', fresh: 'none', freshHere: 'none', followed: [0, 1] };
+    },
+  ],
+  [
+    "another window's login",
+    async ({ there, fault }) => {
+      await logIn(there.store, 'company', 10);
+      const stored = fault.othersWrite ? 'company' : 'none';
+      const read = fault.reads && fault.othersWrite ? 'company' : 'none';
+      return { here: read, there: 'company', fresh: stored, freshHere: read, followed: [1, 0] };
+    },
+  ],
+  [
+    "another window's logout",
+    async ({ there }) => {
+      await there.store.clear(10);
+      return { here: 'none', there: 'none', fresh: 'none', freshHere: 'none', followed: [1, 0] };
+    },
+  ],
+  [
+    'a start, then a logout in another window',
+    async ({ there, fault, reopen }) => {
+      const started = reopen();
+      expect(await holds(started.store)).toBe(fault.starts ? 'customer' : 'none');
+      await there.store.clear(10);
+      await vi.waitFor(() => expect(started.followed()).toBe(1), FOLLOWED);
+      expect(await holds(started.store)).toBe('none');
+      return { here: 'none', there: 'none', fresh: 'none', freshHere: 'none', followed: [1, 0] };
+    },
+  ],
+];
+
+describe.each(FAULTS)('SessionStore, $name', (fault) => {
+  it.each(ACTIONS)(
+    '%s: one session or none, no logout undone, each window follows',
+    async (_, act) => {
+      const legacy = earlierVersion();
+      if (fault.legacy) legacy.logIn('customer');
+      const windows: Window[] = [];
+      const opened = (w: Window) => (windows.push(w), w);
+      const broadcast = fault.broadcast;
+      const { patience } = fault;
+      const there = opened(open({ broadcast, patience }));
+      if (!fault.legacy) await logIn(there.store, 'customer', 1);
+      const reopen = () => {
+        const { idb, strike } = fault.here();
+        strike?.();
+        return opened(open({ idb, broadcast, patience }));
+      };
+      const made = fault.here();
+      const here = opened(open({ idb: made.idb, broadcast, patience }));
+      expect(await holds(here.store)).toBe(fault.sees ? 'customer' : 'none');
+      expect(await holds(there.store)).toBe('customer');
+      made.strike?.();
+      const heal = await fault.everywhere?.();
+      // The summary's refresh is the first write after it. The fault takes nothing this window had.
+      if (fault.sees) await here.store.set('customer', { id: 1 }, here.store.mark());
+      expect(await holds(here.store)).toBe(fault.sees ? 'customer' : 'none');
+      expect(await holds(there.store)).toBe('customer');
+
+      const expected = await act({ here, there, fault, reopen });
+      // Followed on the signal alone, before any screen reads again; a window that gave up on a
+      // blocked open tries it again first.
+      await vi.waitFor(
+        () => expect([here.followed(), there.followed()]).toEqual(expected.followed),
+        FOLLOWED,
       );
-    const here = open({ db });
-    const there = open();
-    void here.store.clear();
-    void here.store.set('company', { id: 7 });
-    void here.store.set('cards', [{ id: 1, pan: '1' }]);
-    await here.store.set('administrator', { id: 3 });
-    await there.store.get('company');
-    full = true;
-    const mark = here.store.mark();
-    void here.store.set('company', { id: 7, refreshed: true }, mark);
-    void here.store.set(
-      'cards',
-      [
-        { id: 1, pan: '1' },
-        { id: 2, pan: '2' },
-      ],
-      mark,
-    );
-    expect(await here.store.get('company')).toEqual({ id: 7, refreshed: true });
-    expect(await here.store.get('cards')).toHaveLength(2);
-    expect(await here.store.get('administrator')).toEqual({ id: 3 });
-    expect(here.trace.lines.join()).toMatch(/memory/);
-    // Nothing is left for a reload or another window to resume, and the other window is told.
-    expect(await held()).toEqual({});
-    expect(local.getItem('orva.mark')).toBeNull();
-    await caughtUp(there);
-    expect(there.followed()).toBe(1);
-    // The page goes on in memory: a logout and a login there work as before.
-    await here.store.clear();
-    await here.store.set('customer', { id: 9 });
-    expect([await here.store.get('customer'), await here.store.get('company')]).toEqual([
-      { id: 9 },
-      null,
-    ]);
-  });
+      await caughtUp(...windows);
+      expect([await holds(here.store), await holds(there.store)]).toEqual([
+        expected.here,
+        expected.there,
+      ]);
+      expect([here.followed(), there.followed()]).toEqual(expected.followed);
+      expect(here.store.session).toBe(there.store.session);
+      // Nothing of the earlier version outlives a login or logout here.
+      expect([...local.keys()]).toEqual(['orva.mark']);
+
+      await heal?.();
+      const stored = await held();
+      expect('customer' in stored && 'company' in stored).toBe(false);
+      expect(await holds(open().store)).toBe(expected.fresh);
+      expect(await holds(reopen().store)).toBe(expected.freshHere);
+    },
+  );
 });

@@ -1,21 +1,19 @@
-import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
 import type { AsReceived, StoredRecords } from '../session/records.ts';
-import type { Store, StoreMark, Trace } from './ports.ts';
+import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
+import type { StoreMark, Trace } from './ports.ts';
 
 const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
 const ROLES = ['customer', 'company'] as const;
 /** Beside the records: which session they belong to. */
 const SESSION = 'session';
-/** In localStorage, for the script that runs before the first paint; never a role or a record. */
-const MARK = 'orva.mark';
 /**
  * How far a stored session may be ahead of a login that gives way to it. Logins that race are a
  * few seconds apart at most; a larger lead means a clock was set back, and the login goes ahead.
  */
 const RACE_MS = 30_000;
-/** Where an earlier version kept the records, `orva.` and the key; carried over and removed. */
+/** Where an earlier version kept the records, `orva.` and the key. */
 const LEGACY = 'orva.';
 
 interface Session {
@@ -27,6 +25,18 @@ interface Session {
   at: number;
   /** Renewed at each write of a key, so a window knows whether what it holds is still stored. */
   stamps?: Partial<Record<StoreKey, string>>;
+  /** The earlier version's records this session was carried over from. */
+  from?: string;
+}
+
+/**
+ * Names the current session, whatever holds its records: those of any other session count for
+ * nothing. After a logout it names a session with nothing stored.
+ */
+interface Mark {
+  session: string;
+  stored: boolean;
+  at: number;
 }
 
 type Request =
@@ -44,19 +54,27 @@ interface State {
   /** Whether 'customer' and 'company' hold a record, read without reading the records. */
   roles: Set<StoreKey>;
   dirty: Set<StoreKey>;
+  /** What the backing holds is to go: cleared, or another session's. */
   cleared: boolean;
+}
+
+interface Outcome {
+  state: State;
+  results: unknown[];
+  follow: boolean;
 }
 
 const fresh = (
   session: Session,
   values: [StoreKey, unknown][] = [],
   roles: StoreKey[] = [],
+  cleared = false,
 ): State => ({
   session,
   values: new Map(values),
   roles: new Set(roles),
   dirty: new Set(),
-  cleared: false,
+  cleared,
 });
 
 /** The session and role a window last saw. */
@@ -65,9 +83,12 @@ type Seen = string;
 const seen = (state: State): Seen =>
   `${state.session.id} ${ROLES.find((key) => state.roles.has(key)) ?? ''}`;
 
-/** A name no other window draws: a session's id, a write's stamp. */
-const token = () =>
-  Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
+/** A short digest of a text, the same in every window. */
+const hash = (text: string) => {
+  let h = 0;
+  for (let i = 0; i < text.length; i += 1) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return (h >>> 0).toString(36);
+};
 
 const parse = (text: string | null): unknown => {
   try {
@@ -77,52 +98,68 @@ const parse = (text: string | null): unknown => {
   }
 };
 
+const committed = (transaction: IDBTransaction) =>
+  new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = transaction.onerror = () =>
+      reject(transaction.error ?? new Error('aborted'));
+  });
+
+const BLOCKED = new Error('the database stayed blocked');
+
 /** How the windows tell each other that the session changed. */
 export interface Channel {
   post(): void;
+  /** The other windows' messages, and every change they make to the app's keys in localStorage. */
   listen(onMessage: () => void): void;
 }
 
 export interface StoreOptions {
-  /** The records' database; null where the browser has none. */
-  db: UseStore | null;
+  /** IndexedDB; null where the browser has none or refuses it. */
+  idb: IDBFactory | null;
   /** localStorage, for the mark and the carry-over; it may throw. */
   local: () => Storage;
   channel: Channel | null;
   trace: Trace;
   check: StoreReader;
   now: () => number;
+  /** How long an open may wait, queued behind another page's upgrade or deletion: about 1 s. */
+  patience?: number;
 }
 
-/** The records' database, or null where IndexedDB is missing or refused. */
-export function openDatabase(): UseStore | null {
+/** IndexedDB, or null where it is missing or refused. */
+export function browserDatabases(): IDBFactory | null {
   try {
-    return typeof indexedDB === 'undefined' ? null : createStore('orva', SESSION);
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
   } catch {
     return null;
   }
 }
 
 /**
- * The session's records in IndexedDB. What is issued in one task runs as one transaction, in
+ * The session's records, in IndexedDB while it answers, else in this page's memory: the same
+ * batches, mark and signals on either. What is issued in one task runs as one transaction, in
  * issue order, so a login's clear and writes land together and IndexedDB orders them against
- * every other window's. A database that cannot be opened or written leaves the session in memory
- * for this page, with everything written so far.
+ * every other window's.
  */
-export class SessionStore implements Store {
-  #db: UseStore | null;
-  /** The records when they live in memory. */
-  #memory: State | null = null;
+export class SessionStore implements LoadedStore {
+  #connection: Promise<IDBDatabase> | null = null;
+  /** The records once the database is out of reach, keyed as there. */
+  #memory: Map<string, unknown> | null;
   #batch: Op[] | null = null;
   #tail = Promise.resolve();
   #session: string;
   /** The session and revision the last batch read: what a refresh sent now is based on. */
   #read: StoreMark;
+  /** The session the last batch left. */
+  #last: Session | undefined;
   #lastClear: string | null = null;
   #clearsAhead = 0;
   /** Clears issued by this window so far. */
   #clears = 0;
   #seen: Seen | null = null;
+  /** The earlier version's records this window last saw carried over. */
+  #from: string | undefined;
   #onChange: () => void = () => undefined;
   /**
    * What this window last read or wrote under each key, by its stamp. Reading a fleet's records
@@ -132,12 +169,9 @@ export class SessionStore implements Store {
   #known = new Map<StoreKey, { stamp: string; value: unknown }>();
 
   constructor(private readonly options: StoreOptions) {
-    this.#db = options.db;
-    this.#session =
-      (this.#local((local) => parse(local.getItem(MARK))) as { session?: string })?.session ?? '';
+    this.#memory = options.idb ? null : new Map();
+    this.#session = markedSession(options.local);
     this.#read = { session: this.#session, revision: 0 };
-    if (this.#db === null) void this.#toMemory();
-    else this.#carryOver();
   }
 
   get session(): string {
@@ -177,8 +211,8 @@ export class SessionStore implements Store {
     return this.#issue({ op: 'update', key, change, session }) as Promise<void>;
   }
 
-  clear(at = this.options.now()): Promise<void> {
-    const id = token();
+  /** `id`: the session it begins, when it was named before the store's code came. */
+  clear(at = this.options.now(), id = token()): Promise<void> {
     this.#session = this.#lastClear = id;
     this.#clears += 1;
     this.#clearsAhead += 1;
@@ -211,30 +245,39 @@ export class SessionStore implements Store {
   }
 
   async #run(batch: Op[]): Promise<void> {
-    let outcome: { state: State; results: unknown[]; follow: boolean } | undefined;
-    if (!this.#memory) {
+    const mark = this.#mark();
+    // Another window began a session: this window follows it at once, from memory, and its next
+    // batch looks for the records in the database.
+    const back = !!this.#memory && !!this.options.idb && !!mark && mark.session !== this.#last?.id;
+    let outcome: Outcome | undefined;
+    for (let tries = 0; !this.#memory && !outcome; tries += 1) {
       try {
-        outcome = await this.#transaction(this.#db!, batch);
+        outcome = await this.#onDatabase(batch);
       } catch (error) {
-        if (__TRACE__)
-          this.options.trace.log(`store: ${String(error)}; the session stays in memory`);
-        await this.#toMemory();
+        if (__TRACE__) this.options.trace.log(`store: ${String(error)}`);
+        this.#connection = null;
+        // Once more on a new connection, unless the open was blocked: a lost one may come back.
+        if (tries > 0 || error === BLOCKED) this.#toMemory();
       }
     }
-    const { state, results, follow } = outcome ?? {
-      state: this.#memory!,
-      ...this.#apply(this.#memory!, batch, false),
-    };
+    if (!outcome) {
+      outcome = this.#onMemory(batch);
+      if (outcome.state.cleared && this.options.idb) void this.#wipe();
+    }
+    const { state, results, follow } = outcome;
+    this.#last = state.session;
     this.#clearsAhead -= batch.filter((q) => q.op === 'clear').length;
     if (this.#clearsAhead === 0) this.#session = state.session.id;
     this.#read = { session: state.session.id, revision: state.session.rev };
     const before = this.#seen;
     this.#seen = seen(state);
     batch.forEach((q, i) => q.done(this.#answer(q, results[i])));
-    if (this.#memory) return;
-    const mark = JSON.stringify({ session: state.session.id, stored: state.roles.size > 0 });
-    this.#local((local) => local.getItem(MARK) !== mark && local.setItem(MARK, mark));
     if (before !== this.#seen && batch.some((q) => q.op !== 'get')) this.options.channel?.post();
+    if (back) {
+      this.#memory = null;
+      // The records it may find there belong to the session it follows now, not to another.
+      this.#seen = null;
+    }
     if (follow) this.#onChange();
   }
 
@@ -249,65 +292,98 @@ export class SessionStore implements Store {
     return left ? null : result;
   }
 
+  /**
+   * The connection, opened when first needed. It closes when another page wants the database
+   * upgraded or deleted, and the next batch opens a new one.
+   */
+  #open(): Promise<IDBDatabase> {
+    if (this.#connection) return this.#connection;
+    const connection = new Promise<IDBDatabase>((resolve, reject) => {
+      let late = false;
+      const fail = (error: Error | null) => {
+        if (this.#connection === connection) this.#connection = null;
+        reject(error ?? new Error('not opened'));
+      };
+      const request = this.options.idb!.open('orva');
+      const timer = setTimeout(() => {
+        late = true;
+        fail(BLOCKED);
+      }, this.options.patience ?? 1_000);
+      request.onupgradeneeded = () => request.result.createObjectStore(SESSION);
+      request.onsuccess = () => {
+        const db = request.result;
+        clearTimeout(timer);
+        // Given up on already: this window went on without it.
+        if (late) return db.close();
+        db.onversionchange = db.onclose = () => {
+          db.close();
+          if (this.#connection === connection) this.#connection = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => {
+        clearTimeout(timer);
+        fail(request.error);
+      };
+    });
+    return (this.#connection = connection);
+  }
+
   /** One transaction: read what the batch needs, apply it in order, write what changed. */
-  #transaction(db: UseStore, batch: Op[]) {
+  async #onDatabase(batch: Op[]): Promise<Outcome> {
     const needed = [
       ...new Set(batch.flatMap((q) => (q.op === 'get' || q.op === 'update' ? [q.key] : []))),
     ];
-    return db(batch.some((q) => q.op !== 'get') ? 'readwrite' : 'readonly', (store) => {
-      const requests: IDBRequest[] = [
-        store.get(SESSION),
-        ...ROLES.map((key) => store.count(key)),
-        ...needed.map((key) => store.get(key)),
-      ];
-      let outcome!: { state: State; results: unknown[]; follow: boolean };
-      let failure: unknown;
-      requests.at(-1)!.onsuccess = () => {
-        const session = (requests[0]!.result as Session | undefined) ?? { id: '', rev: 0, at: 0 };
-        const counts = requests.slice(1, 1 + ROLES.length).map((r) => r.result as number);
-        // A value is taken from the request only when this window does not hold it already:
-        // reading it is what costs.
-        const value = (key: StoreKey, request: IDBRequest) => {
-          const known = this.#known.get(key);
-          const stamp = session.stamps?.[key];
-          return known && stamp !== undefined && known.stamp === stamp
-            ? known.value
-            : (request.result as unknown);
-        };
-        const state = fresh(
-          session,
-          needed.map((key, i) => [key, value(key, requests[1 + ROLES.length + i]!)]),
-          ROLES.filter((_, i) => counts[i] !== 0),
-        );
-        const rev = state.session.rev;
-        // Another window logged in or out since this one last looked: unless a login here takes
-        // its place, this window follows.
-        const moved = this.#seen !== null && this.#seen !== seen(state);
-        const applied = this.#apply(state, batch, moved);
-        try {
+    // An earlier version's records, or a session carried from them, may have to be taken over.
+    const writes =
+      batch.some((q) => q.op !== 'get') || this.#legacy().length > 0 || !!this.#last?.from;
+    const transaction = (await this.#open()).transaction(
+      SESSION,
+      writes ? 'readwrite' : 'readonly',
+    );
+    const store = transaction.objectStore(SESSION);
+    const requests: IDBRequest[] = [
+      store.get(SESSION),
+      ...ROLES.map((key) => store.count(key)),
+      ...needed.map((key) => store.get(key)),
+    ];
+    let outcome!: Outcome;
+    let failure: unknown;
+    requests.at(-1)!.onsuccess = () => {
+      const session = requests[0]!.result as Session | undefined;
+      // A value is taken from the request only when this window does not hold it already:
+      // reading it is what costs.
+      const value = (key: StoreKey) => {
+        const known = this.#known.get(key);
+        const stamp = session?.stamps?.[key];
+        return known && stamp !== undefined && known.stamp === stamp
+          ? known.value
+          : (requests[1 + ROLES.length + needed.indexOf(key)]!.result as unknown);
+      };
+      const roles = ROLES.filter((_, i) => requests[1 + i]!.result !== 0);
+      try {
+        outcome = this.#step(session, value, roles, needed, batch);
+        const { state } = outcome;
+        if (writes && (state.cleared || state.dirty.size > 0)) {
           if (state.cleared) store.clear();
           for (const key of state.dirty) {
             const value = state.values.get(key);
             if (value === undefined) store.delete(key);
             else store.put(value, key);
           }
-          if (state.dirty.size > 0 || state.cleared || state.session.rev !== rev)
-            store.put(state.session, SESSION);
-        } catch (error) {
-          // A full disk, a value that cannot be kept: nothing of the batch is written.
-          failure = error;
-          store.transaction.abort();
+          store.put(state.session, SESSION);
         }
-        outcome = { state, ...applied, follow: applied.follow || (moved && !state.cleared) };
-      };
-      return promisifyRequest(store.transaction).then(
-        () => {
-          this.#remember(outcome.state, needed);
-          return outcome;
-        },
-        (error: unknown) => Promise.reject(new Error(String(failure ?? error))),
-      );
+      } catch (error) {
+        // A full disk, a value that cannot be kept: nothing of the batch is written.
+        failure = error;
+        transaction.abort();
+      }
+    };
+    await committed(transaction).catch((error: unknown) => {
+      throw new Error(String(failure ?? error));
     });
+    this.#remember(outcome.state, needed);
+    return outcome;
   }
 
   /** What a committed transaction read and wrote is what the database now holds. */
@@ -320,9 +396,124 @@ export class SessionStore implements Store {
     }
   }
 
+  #onMemory(batch: Op[]): Outcome {
+    const memory = this.#memory!;
+    const outcome = this.#step(
+      memory.get(SESSION) as Session | undefined,
+      (key) => memory.get(key),
+      ROLES.filter((key) => memory.get(key) !== undefined),
+      KEYS,
+      batch,
+    );
+    this.#memory = new Map([[SESSION, outcome.state.session], ...outcome.state.values]);
+    return outcome;
+  }
+
+  /**
+   * The session goes on in this page with what this window last read or wrote of it. The
+   * database keeps what it holds: other windows go on with it, and the mark says whose it is.
+   */
+  #toMemory(): void {
+    const session = this.#last;
+    this.#memory = new Map(session ? [[SESSION, session]] : []);
+    for (const [key, { stamp, value }] of this.#known)
+      if (stamp === session?.stamps?.[key]) this.#memory.set(key, value);
+  }
+
+  /** A login or logout on memory still empties the database where it can, unless it moved on. */
+  async #wipe(): Promise<void> {
+    try {
+      const transaction = (await this.#open()).transaction(SESSION, 'readwrite');
+      const store = transaction.objectStore(SESSION);
+      const request = store.get(SESSION);
+      request.onsuccess = () => {
+        if ((request.result as Session | undefined)?.id !== this.#mark()?.session) store.clear();
+      };
+      await committed(transaction);
+    } catch (error) {
+      if (__TRACE__) this.options.trace.log(`store: not emptied: ${String(error)}`);
+    }
+  }
+
+  /**
+   * One batch on what a backing holds, in order: the mark first, then an earlier version's
+   * records, then the batch itself. The same rules on the database and in memory.
+   */
+  #step(
+    stored: Session | undefined,
+    value: (key: StoreKey) => unknown,
+    roles: StoreKey[],
+    needed: readonly StoreKey[],
+    batch: Op[],
+  ): Outcome {
+    const mark = this.#mark();
+    const session = stored ?? { id: '', rev: 0, at: 0 };
+    let state =
+      !mark || mark.session === session.id
+        ? fresh(
+            session,
+            needed.map((key) => [key, value(key)]),
+            roles,
+          )
+        : fresh({ id: mark.session, rev: 0, at: mark.at });
+    // An earlier version's window may still be open beside this one. Its records are copied
+    // into a session of their own and left in place until a login or logout here; a change to
+    // them is a login there, their removal a logout.
+    const legacy = this.#legacy();
+    const from = legacy.length > 0 ? JSON.stringify(legacy) : undefined;
+    // A set this window saw carried already, still in view, is one a login here has removed.
+    const carried = from !== state.session.from && (from === undefined || from !== this.#from);
+    if (carried) {
+      // Named alike in every window, so that they agree on it whatever holds it.
+      const id = from === undefined ? `${state.session.id}.` : `old.${hash(from)}`;
+      state = fresh({ id, rev: 0, at: 0, from }, [], [], true);
+      const done = () => undefined;
+      // Kept as they were: each key's reader judges them when they are read.
+      const sets = legacy.map(([key, text]) => ({ op: 'set' as const, key, value: parse(text) }));
+      this.#apply(
+        state,
+        sets.map((q) => ({ ...q, after: null, done })),
+        false,
+      );
+    }
+    // Another window logged in or out since this one last looked: unless a login here takes
+    // its place, this window follows.
+    const moved = this.#seen !== null && this.#seen !== seen(state);
+    const applied = this.#apply(state, batch, moved);
+    // Only a window that changed the session names it: one that cannot read it would name it
+    // empty, against the others.
+    if (applied.cleared)
+      this.#local((local) => {
+        // The roles first: without them the rest is no session, for a window that looks meanwhile.
+        for (const key of [...ROLES, ...KEYS, SESSION]) local.removeItem(LEGACY + key);
+      });
+    // Only a window that changed the session names it: one that cannot read it would name it
+    // empty, against the others.
+    if (carried || applied.cleared || state.dirty.size > 0 || !mark) this.#setMark(state);
+    this.#from = state.session.from ?? this.#from;
+    return { ...applied, state, follow: applied.follow || (moved && !applied.cleared) };
+  }
+
+  #setMark(state: State): void {
+    const mark: Mark = {
+      session: state.session.id,
+      stored: state.roles.size > 0,
+      at: state.session.at,
+    };
+    this.#local((local) => {
+      try {
+        local.setItem(MARK, JSON.stringify(mark));
+      } catch {
+        // A full localStorage: no mark is better than one naming an ended session.
+        local.removeItem(MARK);
+      }
+    });
+  }
+
   /** Applies the batch to what it read, in order: the same rules in memory and in the database. */
   #apply(state: State, batch: Op[], moved: boolean) {
     let follow = false;
+    let cleared = false;
     // The screens that asked belong to a session no longer stored: they read nothing rather
     // than another session's records.
     let ended = moved;
@@ -348,7 +539,7 @@ export class SessionStore implements Store {
           follow = ended = true;
         } else {
           state.session = { id: q.id, rev: 0, at: q.at };
-          state.cleared = true;
+          state.cleared = cleared = true;
           ended = false;
           state.dirty.clear();
           state.roles.clear();
@@ -380,57 +571,29 @@ export class SessionStore implements Store {
       }
       return undefined;
     });
-    return { results, follow };
+    return { results, follow, cleared };
   }
 
-  /**
-   * From now on the session lives in this page. What the database holds is read once; then the
-   * database and the mark are emptied, so no reload and no other window finds a session that
-   * this page no longer writes.
-   */
-  async #toMemory(): Promise<void> {
-    const db = this.#db;
-    this.#db = null;
-    this.#memory = fresh({ id: this.#session, rev: this.#read.revision, at: 0 });
-    this.#local((local) => local.removeItem(MARK));
-    if (db === null) return;
-    try {
-      const gets = KEYS.map((key) => ({
-        op: 'get' as const,
-        key,
-        session: null,
-        clears: 0,
-        done: () => undefined,
-      }));
-      this.#memory = (await this.#transaction(db, gets)).state;
-      await db('readwrite', (store) => (store.clear(), promisifyRequest(store.transaction)));
-      this.options.channel?.post();
-    } catch (error) {
-      if (__TRACE__) this.options.trace.log(`store: not read back: ${String(error)}`);
-    }
+  /** An earlier version's records in localStorage, when they make a session. */
+  #legacy(): [StoreKey, string][] {
+    const legacy =
+      this.#local((local) =>
+        KEYS.flatMap((key) => {
+          const text = local.getItem(LEGACY + key);
+          return text === null ? [] : [[key, text] as [StoreKey, string]];
+        }),
+      ) ?? [];
+    // It writes them one by one: a company's counts once all three are there.
+    const keys = legacy.map(([key]) => key).join();
+    return /customer|company,cards,administrator/.test(keys) ? legacy : [];
   }
 
-  /** Records that an earlier version left in localStorage replace what the database holds. */
-  #carryOver(): void {
-    const legacy = this.#local((local) =>
-      KEYS.flatMap((key) => {
-        const text = local.getItem(LEGACY + key);
-        return text === null ? [] : [[key, parse(text)] as const];
-      }),
-    );
-    if (!legacy?.length) return;
-    void this.clear();
-    // Kept as they were: each key's reader judges them when they are read.
-    for (const [key, value] of legacy)
-      void this.#issue({ op: 'set', key, value, after: this.#lastClear });
-    void this.get('customer').then(() =>
-      this.#local((local) => {
-        if (!this.#memory) for (const key of [...KEYS, SESSION]) local.removeItem(LEGACY + key);
-      }),
-    );
+  #mark(): Mark | undefined {
+    const mark = this.#local((local) => parse(local.getItem(MARK))) as Mark | null | undefined;
+    return mark?.session === undefined ? undefined : mark;
   }
 
-  /** localStorage may refuse any access; the mark and the carry-over then wait for a later start. */
+  /** localStorage may refuse any access: the mark and the carry-over then play no part. */
   #local<T>(use: (local: Storage) => T): T | undefined {
     try {
       return use(this.options.local());
