@@ -203,8 +203,8 @@ describe('PUT /api/company-administrators', () => {
     ['a mismatch', update('fresh-pass-8', 'fresh-pass-9'), 400, "'password_confirm'"],
     ['a short password', update('seven77'), 400, "'password'"],
     ['empty passwords', update(''), 400, "'password'"],
-    ['another admin id', { ...update('fresh-pass-8'), id: 2 }, 403, ''],
-    ['another company', { ...update('fresh-pass-8'), company_id: 2 }, 403, ''],
+    ['another admin id', { ...update('fresh-pass-8'), id: DEMO.otherAdmin.id }, 403, ''],
+    ['another company', { ...update('fresh-pass-8'), company_id: DEMO.otherCompany.id }, 403, ''],
     ['an unknown company 0', { ...update('fresh-pass-8'), company_id: 0 }, 400, "'company_id'"],
     ['a changed login', { ...update('fresh-pass-8'), login: 'boss' }, 403, ''],
     [

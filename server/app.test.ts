@@ -280,8 +280,8 @@ describe('serving', () => {
     const cookie = await login(app, 'customer');
     await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
       amount: 100,
-      recipient_card_id: 2,
-      sender_card_id: 1,
+      recipient_card_id: DEMO.customer.cards[1].id,
+      sender_card_id: DEMO.customer.cards[0].id,
     });
     expect((await app.inject({ method: 'POST', url: '/__test/reset' })).json()).toMatchObject({
       code: 200,
@@ -300,27 +300,39 @@ describe('serving', () => {
     const { app } = await sandbox();
     type Ledger = {
       cards: { id: number; deposit_amount: number }[];
-      companies: { funds_amount: number }[];
+      companies: { id: number; funds_amount: number }[];
       transactions: { id: number }[];
     };
     const before = (await app.inject({ url: '/__test/ledger' })).json<Ledger>();
-    expect(before.cards.find((c) => c.id === 1)!.deposit_amount).toBe(
+    expect(before.cards.find((c) => c.id === DEMO.customer.cards[0].id)!.deposit_amount).toBe(
       DEMO.customer.cards[0].deposit_amount,
     );
-    expect(before.companies[0]!.funds_amount).toBe(DEMO.company.funds);
+    expect(before.companies.find((c) => c.id === DEMO.company.id)!.funds_amount).toBe(
+      DEMO.company.funds,
+    );
     const last = before.transactions.at(-1)!.id;
     const cookie = await login(app, 'customer');
     await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
       amount: 7,
-      recipient_card_id: 2,
-      sender_card_id: 1,
+      recipient_card_id: DEMO.customer.cards[1].id,
+      sender_card_id: DEMO.customer.cards[0].id,
     });
     const after = (await app.inject({ url: `/__test/ledger?after=${last}` })).json<Ledger>();
     expect(after.transactions).toEqual([
-      { id: last + 1, card_id: 1, transaction_type: 'TRANSFER OUT', amount: -7 },
-      { id: last + 2, card_id: 2, transaction_type: 'TRANSFER IN', amount: 7 },
+      {
+        id: last + 1,
+        card_id: DEMO.customer.cards[0].id,
+        transaction_type: 'TRANSFER OUT',
+        amount: -7,
+      },
+      {
+        id: last + 2,
+        card_id: DEMO.customer.cards[1].id,
+        transaction_type: 'TRANSFER IN',
+        amount: 7,
+      },
     ]);
-    expect(after.cards.find((c) => c.id === 1)!.deposit_amount).toBe(
+    expect(after.cards.find((c) => c.id === DEMO.customer.cards[0].id)!.deposit_amount).toBe(
       DEMO.customer.cards[0].deposit_amount - 7,
     );
   });
@@ -489,8 +501,8 @@ describe('configuration and storage', () => {
     const cookie = await login(app, 'customer');
     await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
       amount: 700,
-      recipient_card_id: 2,
-      sender_card_id: 1,
+      recipient_card_id: DEMO.customer.cards[1].id,
+      sender_card_id: DEMO.customer.cards[0].id,
     });
     await app.close();
     first.close();
@@ -678,13 +690,15 @@ describe('starting up', () => {
     );
     db.close();
     const { out } = await start(['--db', file, '--port', '0'], {
-      until: /Company: .*\n/,
+      until: /Company \(second company\): .*\n/,
     });
     const logins = out.split('\n').filter((line) => /^ {4}(Individual|Company)/.test(line));
     expect(logins).toEqual([
       `    Individual: card number ${DEMO.customer.pan}, password ${DEMO.customer.password}`,
       expect.stringContaining(`password ${DEMO.otherCustomer.password}`),
+      expect.stringContaining(`password ${DEMO.thirdCustomer.password}`),
       `    Company: e-mail ${DEMO.admin.email}, password changed since the first start`,
+      `    Company (second company): e-mail ${DEMO.otherAdmin.email}, password ${DEMO.otherAdmin.password}`,
     ]);
   }, 30_000);
 
@@ -720,7 +734,7 @@ describe('starting up', () => {
   let token = '';
   it('by default prints the address, the outbox, a line per mail without its token, and the demo logins last', async () => {
     const { out } = await start(['--memory', '--port', '0', '--mail-page'], {
-      until: /demo logins:[^]*Company: .*\n/,
+      until: /demo logins:[^]*Company \(second company\): .*\n/,
       act: async (printed) => {
         const origin = /ORVA sandbox listening on (http:\/\/\S+)/.exec(printed())![1]!;
         await fetch(`${origin}/api/password-reset`, {
@@ -737,7 +751,8 @@ describe('starting up', () => {
     const origin = /^ORVA sandbox listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(lines[0]!)![1]!;
     expect(lines[2]).toBe(`  mails (password resets, sign-ups): ${origin}/outbox`);
     expect(lines.at(-1)).toBe(`reset mail #1 queued: read it at ${origin}/outbox`);
-    expect(lines.at(-2)).toMatch(/^ {4}Company: e-mail /);
+    expect(lines.at(-3)).toMatch(/^ {4}Company: e-mail /);
+    expect(lines.at(-2)).toMatch(/^ {4}Company \(second company\): e-mail /);
     expect(token).not.toBe('');
     expect(out).not.toContain(token);
     expect(out).not.toMatch(/"level"|token=/);

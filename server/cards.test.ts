@@ -182,7 +182,7 @@ describe('transactions', () => {
       (
         (
           await call(s.app, cookie, 'POST', `/api/transactions/customer?${query}`, {
-            customer_id: 1,
+            customer_id: DEMO.customer.id,
           })
         ).models as Tx[]
       ).map((t) => t.id);
@@ -238,7 +238,7 @@ describe('transactions', () => {
   ])('refuses the query %s', async (query, named) => {
     const cookie = await login(s.app, 'customer');
     const reply = await call(s.app, cookie, 'POST', `/api/transactions/customer?${query}`, {
-      customer_id: 1,
+      customer_id: DEMO.customer.id,
     });
     expect(reply.code).toBe(400);
     expect(reply.description).toContain(named);
@@ -246,7 +246,7 @@ describe('transactions', () => {
 
   it.each([
     ['otherCustomer', '/api/transactions/customer', { customer_id: DEMO.customer.id }, 403],
-    ['admin', '/api/transactions/company', { company_id: 2 }, 403],
+    ['admin', '/api/transactions/company', { company_id: DEMO.otherCompany.id }, 403],
     ['customer', '/api/transactions/customer', { customer_id: 0 }, 400],
     ['customer', '/api/transactions/customer', { customer_id: '1' }, 400],
   ] as [Who, string, object, number][])(

@@ -166,7 +166,7 @@ describe('allocation of company funds', () => {
     ['a null amount', 'admin', body({ amount: null }), 400],
     ['a zero amount', 'admin', body({ amount: 0 }), 400],
     ['more than the company funds', 'admin', body({ amount: DEMO.company.funds + 1 }), 409],
-    ['another admin id', 'admin', body({ company_admin_id: 2 }), 403],
+    ['another admin id', 'admin', body({ company_admin_id: DEMO.otherAdmin.id }), 403],
     ['admin id 0 (no stored administrator)', 'admin', body({ company_admin_id: 0 }), 400],
     ['a customer card', 'admin', body({ recipient_card_id: first }), 403],
     ['an unknown card', 'admin', body({ recipient_card_id: 999 }), 403],

@@ -10,8 +10,13 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const CUSTOMER_LOGIN = '/api/customers/login';
-const DEMO_CARDS =
-  DEMO.customer.cards.length + DEMO.otherCustomer.cards.length + DEMO.company.cards.length;
+const DEMO_CARDS = [
+  DEMO.customer,
+  DEMO.otherCustomer,
+  DEMO.thirdCustomer,
+  DEMO.company,
+  DEMO.otherCompany,
+].reduce((n, owner) => n + owner.cards.length, 0);
 const ADMIN_LOGIN = '/api/company-administrators/login';
 
 describe('login', () => {
@@ -196,7 +201,11 @@ describe('sessions', () => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ code: 200, description: 'You are logged out.' });
       expect(response.headers['set-cookie']).toBeUndefined();
-      const transfer = { amount: 100, recipient_card_id: 2, sender_card_id: 1 };
+      const transfer = {
+        amount: 100,
+        recipient_card_id: DEMO.customer.cards[1].id,
+        sender_card_id: DEMO.customer.cards[0].id,
+      };
       const before = dbDigest(s.db);
       for (const [method, url, payload] of [
         ['GET', '/api/customers/1', undefined],
