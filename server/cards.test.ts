@@ -259,6 +259,29 @@ describe('transactions', () => {
 });
 
 describe('card ownership', () => {
+  const customer = (id: number) => ({ type: 'customer' as const, id });
+  const administrator = (id: number) => ({ type: 'administrator' as const, id });
+  const OWNERS = [
+    ['the first holder', customer(DEMO.customer.id), DEMO.customer.cards],
+    ['the second holder', customer(DEMO.otherCustomer.id), DEMO.otherCustomer.cards],
+    ['the third holder', customer(DEMO.thirdCustomer.id), DEMO.thirdCustomer.cards],
+    ['the first administrator', administrator(DEMO.admin.id), DEMO.company.cards],
+    ['the second administrator', administrator(DEMO.otherAdmin.id), DEMO.otherCompany.cards],
+  ] as const;
+  const everyCard = OWNERS.flatMap(([, , cards]) => cards);
+
+  it.each(OWNERS)('%s may act on its own cards and on no one else’s', (_name, who, cards) => {
+    const owned = everyCard.filter((card) => {
+      try {
+        return ownedCard(s.db, who, findCard(s.db, 'id', card.id)).id === card.id;
+      } catch (error) {
+        expect(error).toMatchObject({ code: 403 });
+        return false;
+      }
+    });
+    expect(owned.map((c) => c.id)).toEqual(cards.map((c) => c.id));
+  });
+
   it('an administrator whose row is gone owns no card, not even a company-less one', () => {
     const gone = { type: 'administrator' as const, id: 9999 };
     for (const card of [findCard(s.db, 'pan', first.pan), findCard(s.db, 'pan', companyCard.pan)]) {

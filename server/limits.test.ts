@@ -2,6 +2,7 @@
 // the bounded hashing, the per-address mail limit and the sweeps. Limits are set low here.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from './config.ts';
+import { SourceCounters } from './limits.ts';
 import { DEMO } from './demo/accounts.ts';
 import { call, type Envelope, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
 
@@ -170,6 +171,14 @@ describe('per-source limits', () => {
     expect((await from(s, '10.0.0.1', RESET, { email: 'x@example.com' })).code).toBe(429);
     await s.app.inject({ method: 'POST', url: '/__test/reset' });
     expect((await from(s, '10.0.0.1', RESET, { email: 'x@example.com' })).code).toBe(200);
+  });
+
+  it('remembers as many sources as it is given, and forgets the least recently counted', () => {
+    const counters = new SourceCounters(() => 0, 3);
+    for (const source of ['a', 'b', 'c', 'a', 'd']) counters.incr(source, 1000);
+    // 'b' went first: 'a' was counted again after it.
+    const counts = ['a', 'c', 'd', 'b'].map((source) => counters.incr(source, 1000).current);
+    expect(counts).toEqual([3, 2, 2, 1]);
   });
 
   it('remembers a bounded number of sources, the oldest forgotten first', async () => {

@@ -166,6 +166,20 @@ describe('sessions', () => {
     expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
   });
 
+  it.each([
+    ['a moment before its expiry', -1, 200],
+    ['at its exact expiry', 0, 401],
+  ])('a session %s answers %i', async (_name, offset, code) => {
+    const cookie = await login(s.app, 'customer');
+    const { expires_at } = s.db.prepare('SELECT expires_at FROM sessions').get() as {
+      expires_at: number;
+    };
+    s.clock.now = expires_at + offset;
+    expect((await call(s.app, cookie, 'GET', `/api/customers/${DEMO.customer.id}`)).code).toBe(
+      code,
+    );
+  });
+
   it('stale failed logins are swept, so made-up logins cannot fill the table; stale sessions wait for the sweeper', async () => {
     const count = (table: string) =>
       (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppOptions, loggerOptions } from './app.ts';
 import type { Limits } from './config.ts';
+import { sweepSessions } from './auth.ts';
 import { DEMO } from './demo/accounts.ts';
 import { sweepOnce } from './sweep.ts';
 import {
@@ -32,7 +33,9 @@ const count = (sql: string, ...params: unknown[]) =>
 const READ: Record<Who, string> = {
   customer: `/api/customers/${DEMO.customer.id}`,
   otherCustomer: `/api/customers/${DEMO.otherCustomer.id}`,
+  thirdCustomer: `/api/customers/${DEMO.thirdCustomer.id}`,
   admin: `/api/companies/${DEMO.company.id}`,
+  otherAdmin: `/api/companies/${DEMO.otherCompany.id}`,
 };
 
 async function loginFrom(who: Who, remoteAddress: string): Promise<string> {
@@ -93,6 +96,21 @@ describe('the sweeper', () => {
     await vi.waitFor(() => expect(count("customers WHERE status = 'PENDING'")).toBe(1));
     expect(count('customers WHERE email = ?', 'fresh@example.com')).toBe(1);
     expect((await call(s.app, live, 'GET', READ.customer)).code).toBe(200);
+  });
+});
+
+describe('sweeping sessions', () => {
+  it('takes a session at its exact expiry and leaves one a moment from it', async () => {
+    await sandbox();
+    const plant = s.db.prepare(
+      "INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, 'customer', ?, ?)",
+    );
+    plant.run('at-expiry', DEMO.customer.id, s.clock.now);
+    plant.run('a-moment-left', DEMO.otherCustomer.id, s.clock.now + 1);
+    expect(sweepSessions(s.db, s.clock.now, 10)).toBe(1);
+    expect(s.db.prepare('SELECT token_hash FROM sessions').all()).toEqual([
+      { token_hash: 'a-moment-left' },
+    ]);
   });
 });
 

@@ -141,7 +141,7 @@ function checkReplies(app: App): void {
   app.inject = checked as App['inject'];
 }
 
-export type Who = 'customer' | 'otherCustomer' | 'admin';
+export type Who = 'customer' | 'otherCustomer' | 'thirdCustomer' | 'admin' | 'otherAdmin';
 
 /** The demo logins' requests. */
 export const LOGINS: Record<Who, { url: string; body: Record<string, string> }> = {
@@ -153,9 +153,17 @@ export const LOGINS: Record<Who, { url: string; body: Record<string, string> }> 
     url: '/api/customers/login',
     body: { pan: DEMO.otherCustomer.pan, password: DEMO.otherCustomer.password },
   },
+  thirdCustomer: {
+    url: '/api/customers/login',
+    body: { pan: DEMO.thirdCustomer.pan, password: DEMO.thirdCustomer.password },
+  },
   admin: {
     url: '/api/company-administrators/login',
     body: { email: DEMO.admin.email, password: DEMO.admin.password },
+  },
+  otherAdmin: {
+    url: '/api/company-administrators/login',
+    body: { email: DEMO.otherAdmin.email, password: DEMO.otherAdmin.password },
   },
 };
 
