@@ -167,9 +167,9 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['a moment before its expiry', -1, 200],
-    ['at its exact expiry', 0, 401],
-  ])('a session %s answers %i', async (_name, offset, code) => {
+    ['a moment before its expiry', 200, -1],
+    ['at its exact expiry', 401, 0],
+  ])('a session %s answers %i', async (_name, code, offset) => {
     const cookie = await login(s.app, 'customer');
     const { expires_at } = s.db.prepare('SELECT expires_at FROM sessions').get() as {
       expires_at: number;
