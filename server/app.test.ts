@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { launchSandbox } from '../scripts/sandbox-process.ts';
 import { fileCaching, loggerOptions } from './app.ts';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
@@ -537,41 +537,39 @@ describe('starting up', () => {
     stranger?: boolean;
   }
 
+  // It may read everything (the checkout may sit in a private folder), write nothing.
+  const STRANGER = [
+    'setpriv',
+    ...['--reuid=65534', '--regid=65534', '--clear-groups'],
+    ...['--inh-caps=+dac_read_search', '--ambient-caps=+dac_read_search', '--'],
+  ];
+
   /** Runs the entry point until it exits, or until its output matches `until` (then stops it). */
-  function start(args: string[], run: Run = {}) {
+  async function start(args: string[], run: Run = {}) {
     const { until, act, env = {}, signal = 'SIGTERM', stranger = false } = run;
-    return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      // Node itself rather than the tsx wrapper, so that a signal reaches the server.
-      const command = [process.execPath, '--import', 'tsx', 'server/main.ts', ...args];
-      const [program, ...rest] =
-        stranger && asRoot
-          ? [
-              'setpriv',
-              ...['--reuid=65534', '--regid=65534', '--clear-groups'],
-              // It may read everything (the checkout may sit in a private folder), write nothing.
-              ...['--inh-caps=+dac_read_search', '--ambient-caps=+dac_read_search', '--'],
-              ...command,
-            ]
-          : command;
-      const child = spawn(program!, rest, {
-        cwd: ROOT,
-        // The child's own environment, with the log level at its default whatever the caller's.
-        // eslint-disable-next-line no-restricted-syntax -- handed on, not read
-        env: { ...process.env, ORVA_LOG_LEVEL: '', ...env },
-      });
-      let out = '';
-      let err = '';
-      let acting = false;
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (until?.test(out) && !acting) {
-          acting = true;
-          void (act ? act(() => out) : Promise.resolve()).finally(() => child.kill(signal));
-        }
-      });
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.once('exit', (code) => resolve({ code, out, err }));
+    // Node itself rather than the tsx wrapper, so that a signal reaches the server.
+    const sandbox = launchSandbox(ROOT, args, {
+      direct: true,
+      // The log level at its default whatever the caller's.
+      env: { ORVA_LOG_LEVEL: '', ...env },
+      wrapper: stranger && asRoot ? STRANGER : [],
     });
+    const acted = until
+      ? sandbox.printed(until).then(
+          async () => {
+            try {
+              await act?.(sandbox.out);
+            } finally {
+              void sandbox.kill(signal);
+            }
+          },
+          // Ended before it printed that: what the caller looks at then is how it ended.
+          () => {},
+        )
+      : null;
+    const code = await sandbox.exited;
+    await acted;
+    return { code, out: sandbox.out(), err: sandbox.err() };
   }
 
   async function seededFile(): Promise<string> {
