@@ -24,6 +24,7 @@ import {
   startSandbox,
   TEST_COST,
 } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -52,12 +53,12 @@ describe('serving', () => {
     const urls = [
       '/',
       '/assets/app.js',
-      '/api/customers/1',
+      apiPath('customer', DEMO.customer.id),
       '/api/nowhere',
       '/missing.png',
       '/set-password?token=abc',
       // Addresses the router cannot decode never reach the hooks.
-      '/api/customers/%ZZ',
+      apiPath('customer', '%ZZ'),
       '/%ZZ',
     ];
     for (const url of urls) {
@@ -161,7 +162,7 @@ describe('serving', () => {
     const transactions = (encoding?: string) =>
       app.inject({
         method: 'POST',
-        url: '/api/transactions/customer?page=0&size=100&sort=id,desc',
+        url: `${apiPath('customerTransactions')}?page=0&size=100&sort=id,desc`,
         headers: { cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) },
         payload: { customer_id: DEMO.customer.id },
       });
@@ -204,23 +205,23 @@ describe('serving', () => {
 
   it.each([
     ['an unknown endpoint', 'GET', '/api/nowhere', undefined, undefined, 404],
-    ['a wrong method', 'DELETE', '/api/cards', undefined, undefined, 404],
-    ['broken JSON', 'POST', '/api/customers/login', 'application/json', '{"pan":', 400],
-    ['an empty JSON body', 'POST', '/api/customers/login', 'application/json', '', 400],
-    ['a text body', 'POST', '/api/customers/login', 'text/plain', 'pan=1', 400],
+    ['a wrong method', 'DELETE', apiPath('cardStatus'), undefined, undefined, 404],
+    ['broken JSON', 'POST', apiPath('customerLogin'), 'application/json', '{"pan":', 400],
+    ['an empty JSON body', 'POST', apiPath('customerLogin'), 'application/json', '', 400],
+    ['a text body', 'POST', apiPath('customerLogin'), 'text/plain', 'pan=1', 400],
     [
       'a form body',
       'POST',
-      '/api/customers/login',
+      apiPath('customerLogin'),
       'application/x-www-form-urlencoded',
       'pan=1',
       400,
     ],
-    ['a JSON array', 'POST', '/api/customers/login', 'application/json', '[]', 400],
+    ['a JSON array', 'POST', apiPath('customerLogin'), 'application/json', '[]', 400],
     [
       'a prototype key',
       'POST',
-      '/api/customers/login',
+      apiPath('customerLogin'),
       'application/json',
       '{"__proto__":{"x":1}}',
       400,
@@ -228,7 +229,7 @@ describe('serving', () => {
     [
       'a huge body',
       'POST',
-      '/api/customers/login',
+      apiPath('customerLogin'),
       'application/json',
       JSON.stringify({ pan: 'x'.repeat(100_000), password: '' }),
       400,
@@ -251,7 +252,7 @@ describe('serving', () => {
     db.exec('DROP TABLE vehicles');
     const response = await app.inject({
       method: 'GET',
-      url: '/api/customers/1',
+      url: apiPath('customer', DEMO.customer.id),
       headers: { cookie },
     });
     expect(response.statusCode).toBe(500);
@@ -278,7 +279,7 @@ describe('serving', () => {
   it('reset restores the seed in place and drops sessions', async () => {
     const { app } = await sandbox();
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+    await call(app, cookie, 'POST', apiPath('transfer'), {
       amount: 100,
       recipient_card_id: DEMO.customer.cards[1].id,
       sender_card_id: DEMO.customer.cards[0].id,
@@ -286,9 +287,10 @@ describe('serving', () => {
     expect((await app.inject({ method: 'POST', url: '/__test/reset' })).json()).toMatchObject({
       code: 200,
     });
-    expect((await call(app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
-    const model = (await call(app, await login(app, 'customer'), 'GET', '/api/customers/1'))
-      .model as {
+    expect((await call(app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(401);
+    const model = (
+      await call(app, await login(app, 'customer'), 'GET', apiPath('customer', DEMO.customer.id))
+    ).model as {
       cards: { deposit_amount: number }[];
     };
     expect(model.cards.map((c) => c.deposit_amount)).toEqual(
@@ -312,7 +314,7 @@ describe('serving', () => {
     );
     const last = before.transactions.at(-1)!.id;
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+    await call(app, cookie, 'POST', apiPath('transfer'), {
       amount: 7,
       recipient_card_id: DEMO.customer.cards[1].id,
       sender_card_id: DEMO.customer.cards[0].id,
@@ -355,11 +357,11 @@ describe('logging', () => {
     });
     cleanup.push(() => app.close());
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/card-operations/pin-set', {
+    await call(app, cookie, 'POST', apiPath('pinSet'), {
       new_pin: '8642',
       pan: DEMO.customer.pan,
     });
-    await call(app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    await call(app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
     const mail = (await app.inject({ method: 'GET', url: '/__test/outbox' })).json<
       { body: string }[]
     >()[0]!;
@@ -370,7 +372,7 @@ describe('logging', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as net.AddressInfo;
     const body = JSON.stringify({ pan: DEMO.customer.pan, password: DEMO.customer.password });
-    const head = ['POST /api/customers/login HTTP/1.1', `Host: 127.0.0.1:${port}`];
+    const head = [`POST ${apiPath('customerLogin')} HTTP/1.1`, `Host: 127.0.0.1:${port}`];
     const type = ['Content-Type: application/json', `Content-Length: ${body.length}`];
     for (const [lines, status] of [
       [[...head, `Cookie: ${cookie}`, 'a bad header line', ...type], 400],
@@ -499,7 +501,7 @@ describe('configuration and storage', () => {
     });
     const app = await buildTestApp({ db: first });
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+    await call(app, cookie, 'POST', apiPath('transfer'), {
       amount: 700,
       recipient_card_id: DEMO.customer.cards[1].id,
       sender_card_id: DEMO.customer.cards[0].id,
@@ -513,7 +515,8 @@ describe('configuration and storage', () => {
     const again = await buildTestApp({ db: second });
     cleanup.push(() => again.close());
     // The session survives the restart too: the cookie outlives the process.
-    const model = (await call(again, cookie, 'GET', '/api/customers/1')).model as {
+    const model = (await call(again, cookie, 'GET', apiPath('customer', DEMO.customer.id)))
+      .model as {
       cards: { deposit_amount: number }[];
     };
     expect(model.cards[0]!.deposit_amount).toBe(DEMO.customer.cards[0].deposit_amount - 700);
@@ -735,7 +738,7 @@ describe('starting up', () => {
       until: /demo logins:[^]*Company \(second company\): .*\n/,
       act: async (printed) => {
         const origin = /ORVA sandbox listening on (http:\/\/\S+)/.exec(printed())![1]!;
-        await fetch(`${origin}/api/password-reset`, {
+        await fetch(`${origin}${apiPath('passwordReset')}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email: DEMO.customer.email }),

@@ -8,6 +8,7 @@ import { openDatabase } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import { seed } from './demo/seed.ts';
 import { TEST_COST } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TRANSFERS = 24;
@@ -39,7 +40,7 @@ it('kill -9 during parallel transfers: every acknowledged one is kept, and no mo
   const server = await startSandboxProcess(ROOT, ['--db', file], {}, { direct: true });
   cleanup.push(server.crash);
   const { url } = server;
-  const login = await fetch(`${url}/api/customers/login`, {
+  const login = await fetch(`${url}${apiPath('customerLogin')}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ pan: DEMO.customer.pan, password: DEMO.customer.password }),
@@ -56,7 +57,7 @@ it('kill -9 during parallel transfers: every acknowledged one is kept, and no mo
     while (alive) {
       const amount = next++;
       try {
-        const reply = await fetch(`${url}/api/funds-transfer/customer-to-customer`, {
+        const reply = await fetch(`${url}${apiPath('transfer')}`, {
           method: 'POST',
           headers: { cookie, 'content-type': 'application/json' },
           body: JSON.stringify({ amount, sender_card_id: from.id, recipient_card_id: to.id }),

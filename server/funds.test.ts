@@ -10,6 +10,7 @@ import {
   startSandbox,
   type Who,
 } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 beforeEach(async () => {
@@ -17,8 +18,8 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const TRANSFER = '/api/funds-transfer/customer-to-customer';
-const ALLOCATE = '/api/funds-transfer/allocate';
+const TRANSFER = apiPath('transfer');
+const ALLOCATE = apiPath('allocate');
 const [first, second, deactivated] = DEMO.customer.cards.map((c) => c.id) as [
   number,
   number,
