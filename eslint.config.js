@@ -362,6 +362,12 @@ export default defineConfig(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // In the sandbox a circle through types only is a circle too.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
     // The monkey taps lower layers on purpose; the helpers define screen() itself.
     files: ['e2e/**/*.ts'],
     ignores: ['e2e/monkey/**', 'e2e/session.ts'],
