@@ -217,27 +217,21 @@ function insertTransactions(db: Db): void {
   for (let i = 0; i < 24; i++) {
     const pick = <T>(list: readonly T[]): T => list[Math.floor(later() * list.length)] as T;
     const amount = 1000 + Math.floor(later() * 9000);
-    const tx: Tx =
-      i % 2 === 0
-        ? {
-            card: pick(travelling.cards),
-            type: 'PURCHASE',
-            amount: -amount,
-            description: pick(STATIONS),
-          }
-        : later() < 0.7
-          ? {
-              card: pick(otherCompany.cards),
-              type: 'PURCHASE',
-              amount: -amount,
-              description: pick(STATIONS),
-            }
-          : {
-              card: pick(inCompanyCurrency),
-              type: 'ALLOCATION',
-              amount: amount * 10,
-              description: `Allocation from ${otherCompany.name}`,
-            };
+    const purchase = (cards: readonly SeedCard[]): Tx => ({
+      card: pick(cards),
+      type: 'PURCHASE',
+      amount: -amount,
+      description: pick(STATIONS),
+    });
+    let tx = purchase(i % 2 === 0 ? travelling.cards : otherCompany.cards);
+    if (i % 2 === 1 && later() >= 0.7) {
+      tx = {
+        card: pick(inCompanyCurrency),
+        type: 'ALLOCATION',
+        amount: amount * 10,
+        description: `Allocation from ${otherCompany.name}`,
+      };
+    }
     const at = START + i * 70 * HOUR + Math.floor(later() * 3 * HOUR);
     insert.run(tx.card.id, tx.type, tx.amount, tx.description, 'COMPLETED', iso(at));
   }
