@@ -12,7 +12,7 @@ import svelteConfig from './svelte.config.js';
 //   pages/    other pages' screen classes, flows/, backend/, session/, ui/, port types.
 //   flows/    the same as a page: steps that several screens share.
 //   ui/       port types only.
-//   backend/  port types only.
+//   backend/  port types and session types only.
 //   platform/ ports.ts and the adapters beside it; session types only.
 //   session/  nothing of src/: the stored records and their readers.
 // Lazy import() calls meet the same arrows: app/ has none, which is how it reaches a screen
@@ -292,7 +292,9 @@ export default defineConfig(
   ),
   layer(
     ['src/backend/**'],
-    forbid('app', 'pages', 'flows', 'ui', 'session'),
+    forbid('app', 'pages', 'flows', 'ui'),
+    // A reply's records are typed as the store takes them.
+    typesOf('session'),
     ADAPTERS,
     PORT_TYPES,
     SCHEMA_TYPES,
