@@ -238,4 +238,14 @@ describe('money display', () => {
   ])('%s minor units show as %s', (value, text) => {
     expect(formatMinorUnits(value)).toBe(text);
   });
+
+  // No whole count of minor units, which the contract never sends: still one figure with two
+  // decimals, whichever way the last one rounds.
+  it.each([
+    [1.5, /^0\.0[12]$/],
+    [12.5, /^0\.1[23]$/],
+    [-250.5, /^-2\.5[01]$/],
+  ])('%s minor units show as one figure with two decimals', (value, shape) => {
+    expect(formatMinorUnits(value)).toMatch(shape);
+  });
 });
