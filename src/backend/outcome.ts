@@ -1,4 +1,5 @@
 import type { BusyOverlay, DialogButton, Services } from '../platform/ports.ts';
+import { sessionNow, type TakenSession } from '../session/same-session.ts';
 import { ENDPOINTS, type EndpointName } from './endpoints.ts';
 import { codeAndDescription, isSuccess, type ResponseEnvelope } from './envelope.ts';
 import { buildUrl } from './url.ts';
@@ -67,14 +68,14 @@ export async function request<E extends EndpointName, B extends BodyOf<E>>(
         ? null
         : options.overlay;
   const url = buildUrl(services.settings, endpoint, options.id);
-  const session = services.store.session;
+  const session = sessionNow(services.store);
   const result = await services.http.send(endpoint.method, url, options.body);
   overlay?.dismiss();
   options.settled?.();
   const button = options.failureButton ?? { text: 'OK' };
   // A failure of a session this window has left (a logout, a login here or in another window)
   // has no one to tell: its dialog would stand over the new session's screens.
-  if (!(result.ok && isSuccess(result.body)) && services.store.session !== session) {
+  if (!(result.ok && isSuccess(result.body)) && !session.still()) {
     if (__TRACE__)
       services.trace.log(`request: ${endpoint.method} ${endpoint.path} of an ended session`);
     return;
@@ -112,11 +113,15 @@ export async function request<E extends EndpointName, B extends BodyOf<E>>(
  * The backend ended the session: the dialog's button logs out instead of its usual action,
  * unless this window has moved to another session meanwhile, which it must not end.
  */
-function logoutButton(services: BackendServices, text: string, session: string): DialogButton {
+function logoutButton(
+  services: BackendServices,
+  text: string,
+  session: TakenSession,
+): DialogButton {
   return {
     text,
     handler: () => {
-      if (services.store.session === session) services.session.logout();
+      if (session.still()) services.session.logout();
     },
   };
 }
