@@ -2,8 +2,9 @@
 // where a screen could not use it at all: not an object where a record is expected, not a list
 // where a list of records is. Damaged reads as absent; anything else is the record as stored,
 // members the app does not know included (nothing stripped), a missing member still missing and
-// a null still null. A member that is not a list is never checked: its type below is what the
-// backend sends, and every member may be missing, since the reader accepts a record without it.
+// a null still null. A member that is not a list is never checked: its type below is the
+// contract's, widened where the app takes more, and every member may be missing, since the
+// reader accepts a record without it.
 import type { Records } from '../../contract/schemas.ts';
 import type { StoreKey } from './keys.ts';
 
