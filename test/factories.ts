@@ -19,7 +19,7 @@ type Whole<R, Lists extends Partial<Record<keyof R, unknown>> = object> = Omit<R
 
 export function vehicle(overrides: Partial<VehicleRecord> = {}): VehicleRecord {
   const sent: Records['vehicle'] = {
-    id: 7,
+    id: 701,
     make: 'Volvo',
     model: 'FH16',
     reg_number: 'AB-123-CD',
