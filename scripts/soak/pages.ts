@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { DEMO } from '../../server/demo/accounts.ts';
 import { installProbe } from '../../e2e/monkey/probe.ts';
 import { fillLogin, logOut } from '../../e2e/session.ts';
-import type { Random } from '../../e2e/monkey/random.ts';
+import { type Random, seeded } from '../../e2e/monkey/random.ts';
 import { type Control, look, type Screen } from '../../e2e/monkey/screen.ts';
 import { allocationKey, type Tally, transferKey, type Violation, type WriteKey } from './tally.ts';
 import type { Account } from './clients.ts';
@@ -20,6 +20,13 @@ const within = <T>(ms: number, work: Promise<T>): Promise<T> =>
     work,
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`over ${ms} ms`)), ms)),
   ]);
+
+/** A stream for one step of one user: a step's draws do not hang on what the steps before drew. */
+function stepRandom(seed: number, step: number): Random {
+  let h = Math.imul(seed ^ Math.imul(step, 0x9e3779b1), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return seeded((h ^ (h >>> 16)) >>> 0);
+}
 
 const PANS: Record<Account, readonly string[]> = {
   customer: DEMO.customer.cards.map((c) => c.pan),
@@ -90,27 +97,30 @@ export class PageUser {
   readonly line = new Line();
   #second: Page | null = null;
   #errors: string[] = [];
+  /** Taps, drawn as the screen offers them. */
+  private taps: Random;
+  /** Trouble and the second window: a schedule of their own, whatever the screen showed. */
+  private trouble: Random;
 
   private constructor(
     readonly name: string,
     private readonly account: Account,
     private readonly context: BrowserContext,
     readonly page: Page,
-    /** Taps, drawn as the screen offers them. */
-    private readonly taps: Random,
-    /** Trouble and the second window: a schedule of their own, whatever the screen showed. */
-    private readonly trouble: Random,
+    private readonly seed: number,
     private readonly tally: Tally,
     private readonly violation: (v: Omit<Violation, 'seed'>) => void,
-  ) {}
+  ) {
+    this.taps = stepRandom(seed, 0);
+    this.trouble = stepRandom(seed ^ 0x5bd1e995, 0);
+  }
 
   static async open(
     browser: Browser,
     origin: string,
     name: string,
     account: Account,
-    taps: Random,
-    trouble: Random,
+    seed: number,
     tally: Tally,
     violation: (v: Omit<Violation, 'seed'>) => void,
   ): Promise<PageUser> {
@@ -125,8 +135,7 @@ export class PageUser {
       account,
       context,
       await context.newPage(),
-      taps,
-      trouble,
+      seed,
       tally,
       violation,
     );
@@ -200,6 +209,8 @@ export class PageUser {
   async step(step: number): Promise<void> {
     this.#step = step;
     this.tally.steps += 1;
+    this.taps = stepRandom(this.seed, step);
+    this.trouble = stepRandom(this.seed ^ 0x5bd1e995, step);
     this.line.expire(step);
     const trouble = this.trouble.weighted([
       ['none', 90],

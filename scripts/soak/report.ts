@@ -8,6 +8,9 @@ export interface SoakReport {
   /** Of them, browser pages. */
   pages: number;
   minutes: number;
+  /** Of wall time, from the first round to the last: past the minutes while a restart recovers. */
+  seconds: number;
+  rounds: number;
   steps: number;
   acknowledged: number;
   refused: number;
@@ -46,7 +49,8 @@ export function table(r: SoakReport): string {
   const rows: [string, string][] = [
     ['seed', String(r.seed)],
     ['users', `${r.users} (${r.pages} in browser pages)`],
-    ['minutes', String(r.minutes)],
+    ['minutes', `${r.minutes} (ran ${r.seconds} s)`],
+    ['rounds', String(r.rounds)],
     ['steps', String(r.steps)],
     ['acknowledged writes', String(r.acknowledged)],
     ['refused writes', String(r.refused)],

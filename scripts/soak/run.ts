@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { seeded } from '../../e2e/monkey/random.ts';
 import { type SandboxProcess, startSandboxProcess } from '../sandbox-process.ts';
 import { grown, type Holding, holding } from './bounds.ts';
@@ -17,7 +17,6 @@ import { Tally, type Violation } from './tally.ts';
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 /** Every user takes one step per round, and a round lasts at least this long. */
 const ROUND_MS = 250;
-const ROUNDS_PER_MINUTE = 60_000 / ROUND_MS;
 /** Rounds between two reads of the ledger. */
 const LEDGER_EVERY = 20;
 const MINUTE = 60_000;
@@ -26,6 +25,7 @@ export interface SoakOptions {
   users: number;
   /** Of the users, how many are browser pages; the rest call the API. */
   pages: number;
+  /** Of wall time: the run takes as many rounds as fit. */
   minutes: number;
   seed: number;
   /** The longest a restart may leave a user unserved. */
@@ -46,14 +46,29 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The rounds at which the sandbox is killed, with how long into the round: about once a minute. */
-function crashSchedule(random: ReturnType<typeof seeded>, rounds: number): Map<number, number> {
-  const schedule = new Map<number, number>();
-  const first = Math.min(rounds, ROUNDS_PER_MINUTE);
+/** What a signal must undo of each run still going: its browser, its sandbox, its folder. */
+export const teardowns = new Set<() => Promise<void>>();
+
+export interface Crash {
+  /** Since the start of the run: the kill comes in the first round that begins after it. */
+  atMs: number;
+  /** How far into that round, so that writes are in flight. */
+  intoRoundMs: number;
+}
+
+/**
+ * The kills of a run of `durationMs`, about once a minute. Drawn in wall time from a stream of
+ * their own, so a longer run of the same seed meets the same first crashes, whatever the
+ * machine's speed made of the rounds.
+ */
+export function crashSchedule(seed: number, durationMs: number): Crash[] {
+  const random = seeded(seed ^ 0x2c1b3c6d);
+  const first = Math.min(durationMs, MINUTE);
+  const schedule: Crash[] = [];
   let at = random.int(Math.ceil(0.3 * first), Math.floor(0.6 * first));
-  while (at < rounds) {
-    schedule.set(at, random.int(0, 40));
-    at += random.int(ROUNDS_PER_MINUTE / 2, (3 * ROUNDS_PER_MINUTE) / 2);
+  while (at < durationMs) {
+    schedule.push({ atMs: at, intoRoundMs: random.int(0, 40) });
+    at += random.int(MINUTE / 2, (3 * MINUTE) / 2);
   }
   return schedule;
 }
@@ -68,8 +83,8 @@ interface Life {
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const { users, minutes, seed, log } = options;
   const random = seeded(seed);
-  const rounds = Math.max(1, Math.round(minutes * ROUNDS_PER_MINUTE));
-  const crashes = crashSchedule(random, rounds);
+  const durationMs = minutes * MINUTE;
+  const crashes = crashSchedule(seed, durationMs);
   const userSeeds = Array.from({ length: users }, () => random.int(1, 2 ** 31 - 1));
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orva-soak-'));
@@ -114,12 +129,27 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
   };
 
-  let life = await start();
+  let life: Life | null = null;
+  let browser: Browser | null = null;
+  const teardown = async () => {
+    await browser?.close().catch(() => undefined);
+    await life?.sandbox.crash();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  teardowns.add(teardown);
+  try {
+    life = await start();
+  } catch (error) {
+    await teardown();
+    teardowns.delete(teardown);
+    throw error;
+  }
   const origin = life.sandbox.url;
   const baseline = await readLedger(origin, 0);
   const expected = total(baseline);
   const since = baseline.transactions.at(-1)?.id ?? 0;
-  log(`sandbox on ${origin} (${file}), ledger total ${expected}, ${crashes.size} crashes drawn`);
+  const at = crashes.map((c) => `${(c.atMs / 1000).toFixed(1)} s`).join(', ');
+  log(`sandbox on ${origin} (${file}), ledger total ${expected}, crashes drawn at ${at || '-'}`);
 
   const accountOf = (i: number) => ACCOUNTS[i % ACCOUNTS.length]!;
   const clients = userSeeds
@@ -136,7 +166,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           violation,
         ),
     );
-  const browser = options.pages
+  browser = options.pages
     ? await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
     : null;
   const pages: PageUser[] = [];
@@ -147,8 +177,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         origin,
         `user ${i + 1} (${accountOf(i)}, page)`,
         accountOf(i),
-        seeded(userSeeds[i]!),
-        seeded(userSeeds[i]! ^ 0x5bd1e995),
+        userSeeds[i]!,
         tally,
         violation,
       ),
@@ -185,13 +214,24 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     return null;
   };
   let step = 0;
+  let next = 0;
+  const began = Date.now();
+  const deadline = began + durationMs;
+  // A restart near the end still has its recovery measured, within its bound.
+  const overtime = deadline + options.recoveryBoundMs + 30_000;
   try {
-    for (step = 1; step <= rounds; step += 1) {
-      const began = Date.now();
+    for (step = 1; ; step += 1) {
+      const now = Date.now();
+      if (now >= overtime || (now >= deadline && restartedAt === null)) break;
+      const roundBegan = now;
       const steps = [...clients.map((c) => c.step(step)), ...pages.map((p) => p.step(step))];
-      const crash = crashes.get(step);
-      if (crash !== undefined) {
-        await wait(crash);
+      // Never while the last restart is still being recovered from: each one is measured.
+      const crash =
+        restartedAt === null && now < deadline && (crashes[next]?.atMs ?? Infinity) <= now - began
+          ? crashes[next++]
+          : undefined;
+      if (crash) {
+        await wait(crash.intoRoundMs);
         const pid = life.sandbox.pid;
         await end(life, 'crash', step);
         await Promise.all(steps);
@@ -210,7 +250,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         if (step % LEDGER_EVERY === 0) await checkLedger(step, false);
       }
       if (restartedAt !== null) {
-        if (pages.some((p) => p.held)) pausedMs += Date.now() - began;
+        if (pages.some((p) => p.held)) pausedMs += Date.now() - roundBegan;
         const why = await unserved();
         const ms = Date.now() - restartedAt - pausedMs;
         if (why && process.env.SOAK_VERBOSE) log(`step ${step}: ${ms} ms, ${why}`);
@@ -218,7 +258,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           recoveryMs.push(ms);
           restartedAt = null;
           log(`step ${step}: every user served again ${ms} ms after the restart`);
-        } else if (ms > options.recoveryBoundMs) {
+        } else if (ms > options.recoveryBoundMs || Date.now() >= overtime) {
           violation({
             promise: 'recovery',
             user: why.split(' (')[0]!,
@@ -229,17 +269,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           restartedAt = null;
         }
       }
-      await wait(Math.max(0, ROUND_MS - (Date.now() - began)));
+      await wait(Math.max(0, ROUND_MS - (Date.now() - roundBegan)));
     }
-    await checkLedger(rounds, true);
+    step -= 1;
+    await checkLedger(step, true);
   } catch (error) {
     // The sandbox went of itself, or would not come back: the run ends here, with what it saw.
     violation({ promise: 'sandbox', user: '-', step, what: String(error) });
   } finally {
     for (const p of pages) await p.close();
     await browser?.close();
-    await end(life, 'stop', rounds);
+    await end(life, 'stop', step);
     fs.rmSync(dir, { recursive: true, force: true });
+    teardowns.delete(teardown);
   }
 
   return {
@@ -247,6 +289,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     users,
     pages: pages.length,
     minutes,
+    seconds: Math.round((Date.now() - began) / 1000),
+    rounds: step,
     steps: tally.steps,
     acknowledged: tally.count(tally.acknowledged),
     refused: tally.count(tally.refused),
