@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { DEMO } from '../../server/demo/accounts.ts';
 import { installProbe } from '../../e2e/monkey/probe.ts';
-import { fillLogin, logOut } from '../../e2e/session.ts';
+import { fillLogin, logOut, storeContents } from '../../e2e/session.ts';
 import { type Random, seeded } from '../../e2e/monkey/random.ts';
 import { type Control, look, type Screen } from '../../e2e/monkey/screen.ts';
 import { allocationKey, type Tally, transferKey, type Violation, type WriteKey } from './tally.ts';
@@ -12,6 +12,8 @@ import { Line } from './line.ts';
 
 /** How long a page may take to come to rest before its state counts. */
 const SETTLE_MS = 1_500;
+/** How long a tap may take to show on the screen. */
+const ANSWER_MS = 3_000;
 /** The longest one action may take before the page counts as hung. */
 const ACTION_MS = 10_000;
 
@@ -33,6 +35,17 @@ const PANS: Record<Account, readonly string[]> = {
   otherCustomer: DEMO.otherCustomer.cards.map((c) => c.pan),
   admin: DEMO.company.cards.map((c) => c.pan),
 };
+
+/** What tells an account's screens: its cards' numbers, its e-mail, the company's name. */
+const MARKS: Record<Account, readonly string[]> = {
+  customer: [...PANS.customer, DEMO.customer.email],
+  otherCustomer: [...PANS.otherCustomer, DEMO.otherCustomer.email],
+  admin: [...PANS.admin, DEMO.admin.email, DEMO.company.name],
+};
+const ALL_MARKS = [...new Set(Object.values(MARKS).flat())];
+
+/** The screen on top that takes taps, as the journeys find it. */
+const TOP = '.layer:not([inert]):not([style*="pointer-events"])';
 
 /** Forward through the flows, rarely out of the session, never into a form that changes it. */
 const WEIGHTS: Record<string, number> = {
@@ -69,29 +82,114 @@ interface Shown {
   headings: string[];
   dialog: boolean;
   busy: boolean;
-  /** Card numbers anywhere on the page. */
+  /** Card numbers anywhere on the page, and the marks of any account it shows. */
   pans: string[];
+  marks: string[];
+  /** The headings of the screen on top of the stack, whether it takes taps or not. */
+  screen: string[];
+  /** It is the login form or the sign-up screen: no session shown. */
+  signedOut: boolean;
 }
 
 const shown = (page: Page): Promise<Shown> =>
-  page.evaluate(() => {
+  page.evaluate(
+    ([marks, topSelector]) => {
+      const visible = (el: Element) =>
+        el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      const headingsOf = (layer: Element | null | undefined) => {
+        const found = [...(layer?.querySelectorAll('h1, h2, h3, [role="heading"]') ?? [])]
+          .filter(visible)
+          .map((h) => (h.textContent ?? '').trim())
+          .filter((h) => h !== '' && h !== 'ORVA');
+        // The login screen's own mark is its form: it has no heading beside the bar's.
+        if (layer?.querySelector('input[type="radio"]')) found.push('(the login form)');
+        return found;
+      };
+      const headings = headingsOf(document.querySelector(topSelector));
+      // The top of the stack, taking taps or not: the side menu makes it inert while open.
+      const screen = headingsOf([...document.querySelectorAll('.layer')].at(-1));
+      const dialog = [...document.querySelectorAll('dialog[open]')].some(
+        (d) =>
+          visible(d) && d.getAttribute('role') !== 'status' && !d.querySelector('[role="status"]'),
+      );
+      const busy = [...document.querySelectorAll('[role="status"]')].some(visible);
+      const text = document.body.innerText;
+      const pans = text.match(/\b7105\d{12}\b/g) ?? [];
+      return {
+        headings,
+        dialog,
+        busy,
+        pans: [...new Set(pans)],
+        marks: marks.filter((m) => text.includes(m)),
+        screen,
+        signedOut: screen.includes('(the login form)') || screen.includes('Sign Up'),
+      };
+    },
+    [ALL_MARKS, TOP] as const,
+  );
+
+/** A fingerprint of what the screen shows, to tell whether a tap was answered. */
+const face = (page: Page): Promise<string> =>
+  page.evaluate((topSelector) => {
+    const layers =
+      (window as unknown as { __monkeyLayers?: () => HTMLDialogElement[] }).__monkeyLayers?.() ??
+      [];
+    const top = document.querySelector(topSelector);
+    return JSON.stringify([
+      location.href,
+      document.querySelectorAll('.layer').length,
+      layers.map((d) => d.getAttribute('aria-labelledby') ?? d.getAttribute('aria-label') ?? ''),
+      [...(top?.querySelectorAll('h1, h2, h3') ?? [])].map((h) => h.textContent),
+      [...(top?.querySelectorAll('input:checked') ?? [])].map((i) => (i as HTMLInputElement).value),
+    ]);
+  }, TOP);
+
+/**
+ * A control that moves no money and ends no session, on the layer on top: a dialog's dismissing
+ * button, the menu's backdrop, the bar's "Menu" or "Back", the login form's other role.
+ */
+const harmless = (page: Page) =>
+  page.evaluate((topSelector) => {
     const visible = (el: Element) =>
       el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
-    const top = document.querySelector('.layer:not([inert]):not([style*="pointer-events"])');
-    const headings = [...(top?.querySelectorAll('h1, h2, h3, [role="heading"]') ?? [])]
-      .filter(visible)
-      .map((h) => (h.textContent ?? '').trim())
-      .filter((h) => h !== '' && h !== 'ORVA');
-    // The login screen's own mark is its form: it has no heading beside the bar's.
-    if (top?.querySelector('input[type="radio"]')) headings.push('(the login form)');
-    const dialog = [...document.querySelectorAll('dialog[open]')].some(
-      (d) =>
-        visible(d) && d.getAttribute('role') !== 'status' && !d.querySelector('[role="status"]'),
-    );
-    const busy = [...document.querySelectorAll('[role="status"]')].some(visible);
-    const pans = document.body.innerText.match(/\b7105\d{12}\b/g) ?? [];
-    return { headings, dialog, busy, pans: [...new Set(pans)] };
-  });
+    const centre = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    };
+    const layers =
+      (window as unknown as { __monkeyLayers?: () => HTMLDialogElement[] }).__monkeyLayers?.() ??
+      [];
+    const named = (root: Element, names: string[]) =>
+      [...root.querySelectorAll('button')].find(
+        (b) =>
+          !b.disabled &&
+          visible(b) &&
+          names.includes((b.getAttribute('aria-label') ?? b.textContent ?? '').trim()),
+      );
+    const dialog = layers.at(-1);
+    if (dialog) {
+      const nav = dialog.querySelector('nav');
+      if (nav) {
+        const r = nav.getBoundingClientRect();
+        return {
+          name: 'the backdrop of the menu',
+          x: (r.right + innerWidth) / 2,
+          y: innerHeight / 2,
+        };
+      }
+      const button = named(dialog, ['OK', 'Okay', 'No', 'Cancel']);
+      return button ? { name: button.textContent.trim(), ...centre(button) } : null;
+    }
+    const top = document.querySelector(topSelector);
+    if (!top) return null;
+    const bar = named(top, ['Menu', 'Back']);
+    if (bar) return { name: bar.getAttribute('aria-label')!, ...centre(bar) };
+    const other = [...top.querySelectorAll('input[type="radio"]')].find(
+      (r) => !(r as HTMLInputElement).checked && !(r as HTMLInputElement).disabled,
+    ) as HTMLInputElement | undefined;
+    const label = other?.labels?.[0];
+    return label ? { name: label.textContent.trim(), ...centre(label) } : null;
+  }, TOP);
 
 export class PageUser {
   readonly line = new Line();
@@ -283,6 +381,11 @@ export class PageUser {
     await logOut(other);
   }
 
+  #foreign(seen: Shown): string[] {
+    const own = MARKS[this.account];
+    return [...new Set([...seen.pans, ...seen.marks])].filter((m) => !own.includes(m));
+  }
+
   #pages(): Page[] {
     return [this.page, this.#second].filter((p): p is Page => p !== null && !p.isClosed());
   }
@@ -290,21 +393,22 @@ export class PageUser {
   async #isolation(step: number) {
     for (const page of this.#pages()) {
       const seen = await within(5_000, shown(page)).catch(() => null);
-      const foreign = seen?.pans.filter((pan) => !PANS[this.account].includes(pan)) ?? [];
+      const foreign = seen ? this.#foreign(seen) : [];
       if (foreign.length) {
         this.violation({
           promise: 'isolation',
           user: this.name,
           step,
-          what: `a page of ${this.account} shows the card ${foreign.join(', ')}`,
+          what: `a page of ${this.account} shows ${foreign.join(', ')}`,
         });
       }
     }
   }
 
   /**
-   * Every window shows its screen's heading or a dialog, no busy overlay, and a live control; a
-   * screen on its way in or a reply just sent gets a moment to end before it counts against.
+   * Every window shows its screen's heading or a dialog, no busy overlay and a live control, and
+   * a harmless tap on it is answered; a screen on its way in or a reply just sent gets a moment
+   * to end before it counts against.
    */
   async usable(): Promise<string | null> {
     for (const page of this.#pages()) {
@@ -315,13 +419,18 @@ export class PageUser {
         if (!why) break;
         await new Promise((resolve) => setTimeout(resolve, 100));
       } while (Date.now() < deadline);
+      why ??= await within(ANSWER_MS + 5_000, this.#tap(page)).catch(() => 'could not be tapped');
       if (why) return why;
     }
     return null;
   }
 
+  #where(page: Page): string {
+    return `${page === this.page ? 'window 1' : 'window 2'}, ${page.url()}`;
+  }
+
   async #why(page: Page): Promise<string | null> {
-    const where = `${page === this.page ? 'window 1' : 'window 2'}, ${page.url()}`;
+    const where = this.#where(page);
     const seen = await shown(page);
     if (!seen.headings.length && !seen.dialog) {
       return `shows no heading of its screen, and no dialog (${where})`;
@@ -332,8 +441,74 @@ export class PageUser {
       (c) => c.layer === screen.top && !c.disabled && c.kind !== 'field',
     );
     if (!live.length) {
-      return `offers nothing to tap on its top layer (${where}; showing ${seen.headings.join(', ')})`;
+      const layer = screen.top ? `dialog ${screen.topTitle ?? '(untitled)'}` : 'the screen';
+      return `offers nothing to tap on its top layer, ${layer} (${where}; showing ${seen.headings.join(', ')})`;
     }
     return null;
+  }
+
+  /** The next tap works: one that moves no money and ends no session changes the screen. */
+  async #tap(page: Page): Promise<string | null> {
+    const target = await harmless(page);
+    if (!target) {
+      this.tally.taps.untried += 1;
+      return null;
+    }
+    const before = await face(page);
+    await page.touchscreen.tap(target.x, target.y);
+    const until = Date.now() + ANSWER_MS;
+    while (Date.now() < until) {
+      if ((await face(page)) !== before) {
+        this.tally.taps.answered += 1;
+        return null;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return `did not answer a tap on ${target.name} within ${ANSWER_MS} ms (${this.#where(page)})`;
+  }
+
+  /** The windows that showed a session of this account just before the crash. */
+  #live = new Set<Page>();
+
+  async before(): Promise<void> {
+    this.#live.clear();
+    for (const page of this.#pages()) {
+      const seen = await within(5_000, shown(page)).catch(() => null);
+      if (seen && !seen.signedOut && seen.screen.length) this.#live.add(page);
+    }
+  }
+
+  /** A session live before the crash goes on, or ends at the login screen: nothing else. */
+  async sessionAfter(): Promise<string[]> {
+    const live = [...this.#live].filter((p) => !p.isClosed());
+    this.#live.clear();
+    if (!live.length) return [];
+    const faults: string[] = [];
+    const was = `a session of ${this.account} live before the crash`;
+    for (const page of live) {
+      const seen = await within(5_000, shown(page)).catch(() => null);
+      const foreign = seen ? this.#foreign(seen) : [];
+      if (!seen) faults.push(`${was} could not be read after it (${this.#where(page)})`);
+      else if (foreign.length) faults.push(`${was} shows ${foreign.join(', ')} after it`);
+      else if (!seen.screen.length) {
+        const on = seen.dialog ? 'a dialog over no screen' : 'no screen';
+        faults.push(
+          `${was} shows ${on}, neither its own nor the login screen (${this.#where(page)})`,
+        );
+      }
+    }
+    const store = await within(5_000, storeContents(this.page)).catch(() => null);
+    const records = store?.records ?? {};
+    const id = (key: string) => (records[key] as { id?: number } | undefined)?.id;
+    const stored =
+      'customer' in records
+        ? `customer ${id('customer')}`
+        : 'company' in records
+          ? `company ${id('company')}`
+          : null;
+    const own =
+      this.account === 'admin' ? `company ${DEMO.company.id}` : `customer ${DEMO[this.account].id}`;
+    if (stored && stored !== own) faults.push(`${was} left the records of ${stored} in its store`);
+    return faults;
   }
 }

@@ -1,5 +1,5 @@
-// One soak run: a sandbox on a file, users at a steady rate, crashes drawn from the seed, and
-// the promises checked between steps, when nothing is in flight.
+// One soak run: a sandbox on a file, each user at its own steady pace, crashes drawn from the
+// seed, and the promises checked all along, with the writes still in flight allowed for.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,10 +15,10 @@ import { endpointTimes, type SoakReport } from './report.ts';
 import { Tally, type Violation } from './tally.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-/** Every user takes one step per round, and a round lasts at least this long. */
-const ROUND_MS = 250;
-/** Rounds between two reads of the ledger. */
-const LEDGER_EVERY = 20;
+/** A user's step lasts at least this long. */
+const STEP_MS = 250;
+/** Between two reads of the ledger. */
+const LEDGER_EVERY_MS = 5_000;
 const MINUTE = 60_000;
 
 export interface SoakOptions {
@@ -50,16 +50,14 @@ function freePort(): Promise<number> {
 export const teardowns = new Set<() => Promise<void>>();
 
 export interface Crash {
-  /** Since the start of the run: the kill comes in the first round that begins after it. */
+  /** Since the start of the run; later if the restart before it is still being recovered from. */
   atMs: number;
-  /** How far into that round, so that writes are in flight. */
-  intoRoundMs: number;
 }
 
 /**
  * The kills of a run of `durationMs`, about once a minute. Drawn in wall time from a stream of
  * their own, so a longer run of the same seed meets the same first crashes, whatever the
- * machine's speed made of the rounds.
+ * machine's speed made of the steps.
  */
 export function crashSchedule(seed: number, durationMs: number): Crash[] {
   const random = seeded(seed ^ 0x2c1b3c6d);
@@ -67,10 +65,34 @@ export function crashSchedule(seed: number, durationMs: number): Crash[] {
   const schedule: Crash[] = [];
   let at = random.int(Math.ceil(0.3 * first), Math.floor(0.6 * first));
   while (at < durationMs) {
-    schedule.push({ atMs: at, intoRoundMs: random.int(0, 40) });
+    schedule.push({ atMs: at });
     at += random.int(MINUTE / 2, (3 * MINUTE) / 2);
   }
   return schedule;
+}
+
+/** From one restart until every user has been served again. */
+class Recovery {
+  readonly at = Date.now();
+  readonly done = new Set<string>();
+  worstMs = 0;
+  /** Per user: while its own reply was held on purpose, its clock did not run. */
+  #paused = new Map<string, number>();
+
+  constructor(readonly users: number) {}
+
+  paused(user: string, ms: number): void {
+    this.#paused.set(user, (this.#paused.get(user) ?? 0) + ms);
+  }
+
+  elapsed(user: string): number {
+    return Date.now() - this.at - (this.#paused.get(user) ?? 0);
+  }
+
+  finish(user: string, ms: number): void {
+    this.done.add(user);
+    this.worstMs = Math.max(this.worstMs, ms);
+  }
 }
 
 interface Life {
@@ -184,15 +206,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     );
   }
 
-  const checkLedger = async (step: number, withRows: boolean) => {
+  const began = Date.now();
+  const sinceStart = () => `${((Date.now() - began) / 1000).toFixed(1)} s into the run`;
+  const checkLedger = async (withRows: boolean) => {
+    // Acknowledged before the read, so made before it; the rest are counted after it.
+    const before = withRows ? tally.acknowledgedCounts() : null;
     const ledger = await readLedger(origin, withRows ? since : Number.MAX_SAFE_INTEGER);
     for (const what of ledgerFaults(ledger, expected)) {
-      violation({ promise: 'ledger', user: '-', step, what });
+      violation({ promise: 'ledger', user: '-', step: 0, what: `${sinceStart()}: ${what}` });
     }
-    if (withRows) {
-      for (const f of durabilityFaults(tally, ledger.transactions)) {
+    if (before) {
+      for (const f of durabilityFaults(before, tally, ledger.transactions)) {
         violation(
-          { promise: 'durability', ...f, what: `found after step ${step}: ${f.what}` },
+          { promise: 'durability', ...f, what: `found ${sinceStart()}: ${f.what}` },
           `durability ${f.user} ${f.step} ${f.what}`,
         );
       }
@@ -200,86 +226,123 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   };
 
   const recoveryMs: number[] = [];
-  let restartedAt: number | null = null;
-  /** Time since the restart while some page's reply was held: the clock does not run then. */
-  let pausedMs = 0;
-  /** Why the users are not all served yet; null once they are. */
-  const unserved = async (): Promise<string | null> => {
-    const idle = clients.find((c) => c.answered === 0);
-    if (idle) return `${idle.name} got no reply yet`;
-    for (const p of pages) {
-      const why = await p.usable();
-      if (why) return `${p.name} ${why}`;
-    }
-    return null;
+  let recovery: Recovery | null = null;
+  const recovered = (r: Recovery) => {
+    recoveryMs.push(r.worstMs);
+    log(`every user served again ${r.worstMs} ms after the restart`);
+    recovery = null;
   };
-  let step = 0;
-  let next = 0;
-  const began = Date.now();
   const deadline = began + durationMs;
   // A restart near the end still has its recovery measured, within its bound.
   const overtime = deadline + options.recoveryBoundMs + 30_000;
+  let stopped = false;
+  const broken: { error?: Error } = {};
+  const over = () => {
+    const now = Date.now();
+    return stopped || now >= overtime || (now >= deadline && recovery === null);
+  };
+
+  /** Each user at its own pace, its draws fixed by its own step index, and after a restart its own check. */
+  const walk = async (user: ApiClient | PageUser) => {
+    for (let step = 1; !over(); step += 1) {
+      const stepBegan = Date.now();
+      const held = user instanceof PageUser && user.held;
+      await user.step(step);
+      const r = recovery;
+      if (r && !r.done.has(user.name)) {
+        if (held || (user instanceof PageUser && user.held))
+          r.paused(user.name, Date.now() - stepBegan);
+        const why =
+          user instanceof PageUser
+            ? await user.usable()
+            : user.answered
+              ? null
+              : 'got no reply yet';
+        const ms = r.elapsed(user.name);
+        if (why && process.env.SOAK_VERBOSE) log(`${user.name} step ${step}: ${ms} ms, ${why}`);
+        if (!why || ms > options.recoveryBoundMs) {
+          if (why) {
+            violation({
+              promise: 'recovery',
+              user: user.name,
+              step,
+              what: `${ms} ms after the restart, ${user.name} ${why}`,
+            });
+          }
+          if (user instanceof PageUser) {
+            for (const what of await user.sessionAfter()) {
+              violation({ promise: 'recovery', user: user.name, step, what });
+            }
+          }
+          r.finish(user.name, ms);
+          if (r.done.size === r.users && recovery === r) recovered(r);
+        }
+      }
+      await wait(Math.max(0, STEP_MS - (Date.now() - stepBegan)));
+    }
+  };
+
+  const everyone = [...clients, ...pages];
+  let checks = 0;
+  // A user that breaks the soak itself ends the run.
+  const walking = Promise.all(
+    everyone.map((u) =>
+      walk(u).catch((error: unknown) => {
+        broken.error ??=
+          error instanceof Error ? error : new Error('a user broke the soak', { cause: error });
+        stopped = true;
+      }),
+    ),
+  );
   try {
-    for (step = 1; ; step += 1) {
-      const now = Date.now();
-      if (now >= overtime || (now >= deadline && restartedAt === null)) break;
-      const roundBegan = now;
-      const steps = [...clients.map((c) => c.step(step)), ...pages.map((p) => p.step(step))];
+    for (let next = 0; !over();) {
+      await wait(LEDGER_EVERY_MS / 10);
+      const crash = crashes[next];
       // Never while the last restart is still being recovered from: each one is measured.
-      const crash =
-        restartedAt === null && now < deadline && (crashes[next]?.atMs ?? Infinity) <= now - began
-          ? crashes[next++]
-          : undefined;
-      if (crash) {
-        await wait(crash.intoRoundMs);
+      if (crash && recovery === null && Date.now() < deadline && crash.atMs <= Date.now() - began) {
+        next += 1;
+        for (const p of pages) await p.before();
         const pid = life.sandbox.pid;
-        await end(life, 'crash', step);
-        await Promise.all(steps);
+        await end(life, 'crash', 0);
         const down = Date.now();
         life = await start();
         log(
-          `step ${step}: kill -9 of pid ${pid}; pid ${life.sandbox.pid} serves the same file ` +
+          `${sinceStart()}: kill -9 of pid ${pid}; pid ${life.sandbox.pid} serves the same file ` +
             `and port after ${Date.now() - down} ms`,
         );
         for (const c of clients) c.answered = 0;
-        restartedAt = Date.now();
-        pausedMs = 0;
-        await checkLedger(step, true);
-      } else {
-        await Promise.all(steps);
-        if (step % LEDGER_EVERY === 0) await checkLedger(step, false);
+        recovery = new Recovery(everyone.length);
+        await checkLedger(true);
+      } else if ((checks += 1) % 10 === 0) {
+        await checkLedger(false);
       }
-      if (restartedAt !== null) {
-        if (pages.some((p) => p.held)) pausedMs += Date.now() - roundBegan;
-        const why = await unserved();
-        const ms = Date.now() - restartedAt - pausedMs;
-        if (why && process.env.SOAK_VERBOSE) log(`step ${step}: ${ms} ms, ${why}`);
-        if (!why) {
-          recoveryMs.push(ms);
-          restartedAt = null;
-          log(`step ${step}: every user served again ${ms} ms after the restart`);
-        } else if (ms > options.recoveryBoundMs || Date.now() >= overtime) {
-          violation({
-            promise: 'recovery',
-            user: why.split(' (')[0]!,
-            step,
-            what: `${ms} ms after the restart, ${why}`,
-          });
-          recoveryMs.push(ms);
-          restartedAt = null;
-        }
-      }
-      await wait(Math.max(0, ROUND_MS - (Date.now() - roundBegan)));
     }
-    step -= 1;
-    await checkLedger(step, true);
+    await walking;
+    if (broken.error) throw broken.error;
+    const pending = recovery;
+    for (const u of everyone.filter((u) => pending && !pending.done.has(u.name))) {
+      violation({
+        promise: 'recovery',
+        user: u.name,
+        step: 0,
+        what: `${u.name} was not seen served again before the run ended`,
+      });
+    }
+    await checkLedger(true);
   } catch (error) {
     // The sandbox went of itself, or would not come back: the run ends here, with what it saw.
-    violation({ promise: 'sandbox', user: '-', step, what: String(error) });
+    violation({
+      promise: 'sandbox',
+      user: '-',
+      step: 0,
+      what: `${sinceStart()}: ${String(error)}`,
+    });
   } finally {
+    stopped = true;
+    await walking;
     for (const p of pages) await p.close();
     await browser?.close();
-    await end(life, 'stop', step);
+    await end(life, 'stop', 0);
     fs.rmSync(dir, { recursive: true, force: true });
     teardowns.delete(teardown);
   }
@@ -290,7 +353,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     pages: pages.length,
     minutes,
     seconds: Math.round((Date.now() - began) / 1000),
-    rounds: step,
     steps: tally.steps,
     acknowledged: tally.count(tally.acknowledged),
     refused: tally.count(tally.refused),
@@ -299,6 +361,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     writesByUser: tally.byUser(),
     crashes: processes.length - 1,
     recoveryMs,
+    taps: tally.taps,
     endpoints: endpointTimes(tally),
     processes,
     violations,
