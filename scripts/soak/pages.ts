@@ -442,7 +442,13 @@ export class PageUser {
     );
     if (!live.length) {
       const layer = screen.top ? `dialog ${screen.topTitle ?? '(untitled)'}` : 'the screen';
-      return `offers nothing to tap on its top layer, ${layer} (${where}; showing ${seen.headings.join(', ')})`;
+      const there = screen.controls
+        .filter((c) => c.layer === screen.top)
+        .map((c) => `${c.kind} ${c.name || '(unnamed)'}${c.disabled ? ' (disabled)' : ''}`);
+      return (
+        `offers nothing to tap on its top layer, ${layer}: ${there.join(', ') || 'no control in view'} ` +
+        `(${where}; showing ${seen.headings.join(', ')})`
+      );
     }
     return null;
   }

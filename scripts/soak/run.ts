@@ -252,6 +252,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       if (r && !r.done.has(user.name)) {
         if (held || (user instanceof PageUser && user.held))
           r.paused(user.name, Date.now() - stepBegan);
+        // Served as of the look that found it so, not of the end of the tap that proved it.
+        const looked = r.elapsed(user.name);
         const why =
           user instanceof PageUser
             ? await user.usable()
@@ -274,7 +276,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
               violation({ promise: 'recovery', user: user.name, step, what });
             }
           }
-          r.finish(user.name, ms);
+          r.finish(user.name, why ? ms : looked);
           if (r.done.size === r.users && recovery === r) recovered(r);
         }
       }
