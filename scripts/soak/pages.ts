@@ -12,6 +12,8 @@ import { Line } from './line.ts';
 
 /** How long a page may take to come to rest before its state counts. */
 const SETTLE_MS = 1_500;
+/** Longer than the app's guard of a dialog or screen that has just come (300 ms). */
+const STILL_MS = 400;
 /** How long a tap may take to show on the screen. */
 const ANSWER_MS = 3_000;
 /** The longest one action may take before the page counts as hung. */
@@ -455,12 +457,18 @@ export class PageUser {
 
   /** The next tap works: one that moves no money and ends no session changes the screen. */
   async #tap(page: Page): Promise<string | null> {
+    // A dialog or a screen just come ignores taps for a moment: tap one that has stood still.
+    let before = await face(page);
+    for (const until = Date.now() + SETTLE_MS; ; before = await face(page)) {
+      await new Promise((resolve) => setTimeout(resolve, STILL_MS));
+      if ((await face(page)) === before) break;
+      if (Date.now() > until) return `did not come to rest (${this.#where(page)})`;
+    }
     const target = await harmless(page);
     if (!target) {
       this.tally.taps.untried += 1;
       return null;
     }
-    const before = await face(page);
     await page.touchscreen.tap(target.x, target.y);
     const until = Date.now() + ANSWER_MS;
     while (Date.now() < until) {

@@ -213,7 +213,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const before = withRows ? tally.acknowledgedCounts() : null;
     const ledger = await readLedger(origin, withRows ? since : Number.MAX_SAFE_INTEGER);
     for (const what of ledgerFaults(ledger, expected)) {
-      violation({ promise: 'ledger', user: '-', step: 0, what: `${sinceStart()}: ${what}` });
+      // Once per card or sum, not again at every read that finds it still wrong.
+      const key = `ledger ${what.replace(/ (holds|sum to) .*/, ' $1')}`;
+      violation({ promise: 'ledger', user: '-', step: 0, what: `${sinceStart()}: ${what}` }, key);
     }
     if (before) {
       for (const f of durabilityFaults(before, tally, ledger.transactions)) {
