@@ -14,6 +14,8 @@ import { Line } from './line.ts';
 const SETTLE_MS = 1_500;
 /** Longer than the app's guard of a dialog or screen that has just come (300 ms). */
 const STILL_MS = 400;
+/** Dialogs a page may stack after a crash, one per failed request, before the screen's turn. */
+const MAX_TAPS = 8;
 /** How long a tap may take to show on the screen. */
 const ANSWER_MS = 3_000;
 /** The longest one action may take before the page counts as hung. */
@@ -177,20 +179,21 @@ const harmless = (page: Page) =>
           name: 'the backdrop of the menu',
           x: (r.right + innerWidth) / 2,
           y: innerHeight / 2,
+          dialog: true,
         };
       }
       const button = named(dialog, ['OK', 'Okay', 'No', 'Cancel']);
-      return button ? { name: button.textContent.trim(), ...centre(button) } : null;
+      return button ? { name: button.textContent.trim(), ...centre(button), dialog: true } : null;
     }
     const top = document.querySelector(topSelector);
     if (!top) return null;
     const bar = named(top, ['Menu', 'Back']);
-    if (bar) return { name: bar.getAttribute('aria-label')!, ...centre(bar) };
+    if (bar) return { name: bar.getAttribute('aria-label')!, ...centre(bar), dialog: false };
     const other = [...top.querySelectorAll('input[type="radio"]')].find(
       (r) => !(r as HTMLInputElement).checked && !(r as HTMLInputElement).disabled,
     ) as HTMLInputElement | undefined;
     const label = other?.labels?.[0];
-    return label ? { name: label.textContent.trim(), ...centre(label) } : null;
+    return label ? { name: label.textContent.trim(), ...centre(label), dialog: false } : null;
   }, TOP);
 
 export class PageUser {
@@ -421,7 +424,9 @@ export class PageUser {
         if (!why) break;
         await new Promise((resolve) => setTimeout(resolve, 100));
       } while (Date.now() < deadline);
-      why ??= await within(ANSWER_MS + 5_000, this.#tap(page)).catch(() => 'could not be tapped');
+      why ??= await within(MAX_TAPS * (SETTLE_MS + ANSWER_MS) + 5_000, this.#tap(page)).catch(
+        () => 'could not be tapped',
+      );
       if (why) return why;
     }
     return null;
@@ -455,30 +460,37 @@ export class PageUser {
     return null;
   }
 
-  /** The next tap works: one that moves no money and ends no session changes the screen. */
+  /**
+   * The next tap works: taps that move no money and end no session each change the screen, the
+   * dialogs on top first, until one on the screen itself has answered.
+   */
   async #tap(page: Page): Promise<string | null> {
-    // A dialog or a screen just come ignores taps for a moment: tap one that has stood still.
-    let before = await face(page);
-    for (const until = Date.now() + SETTLE_MS; ; before = await face(page)) {
-      await new Promise((resolve) => setTimeout(resolve, STILL_MS));
-      if ((await face(page)) === before) break;
-      if (Date.now() > until) return `did not come to rest (${this.#where(page)})`;
-    }
-    const target = await harmless(page);
-    if (!target) {
-      this.tally.taps.untried += 1;
-      return null;
-    }
-    await page.touchscreen.tap(target.x, target.y);
-    const until = Date.now() + ANSWER_MS;
-    while (Date.now() < until) {
-      if ((await face(page)) !== before) {
-        this.tally.taps.answered += 1;
+    for (let taps = 0; taps < MAX_TAPS; taps += 1) {
+      // A dialog or a screen just come ignores taps for a moment: tap one that has stood still.
+      let before = await face(page);
+      for (const until = Date.now() + SETTLE_MS; ; before = await face(page)) {
+        await new Promise((resolve) => setTimeout(resolve, STILL_MS));
+        if ((await face(page)) === before) break;
+        if (Date.now() > until) return `did not come to rest (${this.#where(page)})`;
+      }
+      const target = await harmless(page);
+      if (!target) {
+        if (taps === 0) this.tally.taps.untried += 1;
         return null;
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await page.touchscreen.tap(target.x, target.y);
+      let answered = false;
+      for (const until = Date.now() + ANSWER_MS; !answered && Date.now() < until;) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        answered = (await face(page)) !== before;
+      }
+      if (!answered) {
+        return `did not answer a tap on ${target.name} within ${ANSWER_MS} ms (${this.#where(page)})`;
+      }
+      this.tally.taps.answered += 1;
+      if (!target.dialog) return null;
     }
-    return `did not answer a tap on ${target.name} within ${ANSWER_MS} ms (${this.#where(page)})`;
+    return `still showed a dialog after ${MAX_TAPS} taps that closed one (${this.#where(page)})`;
   }
 
   /** The windows that showed a session of this account just before the crash. */

@@ -12,6 +12,7 @@ import { ACCOUNTS, ApiClient } from './clients.ts';
 import { durabilityFaults, ledgerFaults, readLedger, total } from './ledger.ts';
 import { PageUser } from './pages.ts';
 import { endpointTimes, type SoakReport } from './report.ts';
+import { crashSchedule } from './schedule.ts';
 import { Tally, type Violation } from './tally.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -48,28 +49,6 @@ function freePort(): Promise<number> {
 
 /** What a signal must undo of each run still going: its browser, its sandbox, its folder. */
 export const teardowns = new Set<() => Promise<void>>();
-
-export interface Crash {
-  /** Since the start of the run; later if the restart before it is still being recovered from. */
-  atMs: number;
-}
-
-/**
- * The kills of a run of `durationMs`, about once a minute. Drawn in wall time from a stream of
- * their own, so a longer run of the same seed meets the same first crashes, whatever the
- * machine's speed made of the steps.
- */
-export function crashSchedule(seed: number, durationMs: number): Crash[] {
-  const random = seeded(seed ^ 0x2c1b3c6d);
-  const first = Math.min(durationMs, MINUTE);
-  const schedule: Crash[] = [];
-  let at = random.int(Math.ceil(0.3 * first), Math.floor(0.6 * first));
-  while (at < durationMs) {
-    schedule.push({ atMs: at });
-    at += random.int(MINUTE / 2, (3 * MINUTE) / 2);
-  }
-  return schedule;
-}
 
 /** From one restart until every user has been served again. */
 class Recovery {
