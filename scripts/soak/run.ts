@@ -168,7 +168,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         ),
     );
   browser = options.pages
-    ? await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+    ? await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        // Its own handlers would exit before the sandbox and the scratch folder are gone.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
     : null;
   const pages: PageUser[] = [];
   for (let i = 0; i < Math.min(options.pages, users); i += 1) {
