@@ -116,7 +116,8 @@ const shown = (page: Page): Promise<Shown> =>
         (d) =>
           visible(d) && d.getAttribute('role') !== 'status' && !d.querySelector('[role="status"]'),
       );
-      const busy = [...document.querySelectorAll('[role="status"]')].some(visible);
+      // Up from the moment its dialog opens: it blocks input before it fades in.
+      const busy = document.querySelector('dialog[open] [role="status"]') !== null;
       const text = document.body.innerText;
       const pans = text.match(/\b7105\d{12}\b/g) ?? [];
       return {
@@ -141,6 +142,7 @@ const face = (page: Page): Promise<string> =>
     const top = document.querySelector(topSelector);
     return JSON.stringify([
       location.href,
+      document.querySelector('dialog[open] [role="status"]') !== null,
       document.querySelectorAll('.layer').length,
       layers.map((d) => d.getAttribute('aria-labelledby') ?? d.getAttribute('aria-label') ?? ''),
       [...(top?.querySelectorAll('h1, h2, h3') ?? [])].map((h) => h.textContent),
@@ -300,9 +302,9 @@ export class PageUser {
     this.tally.write(write.key, { user: this.name, step: write.step }, code);
   }
 
-  /** A reply is held back by the trouble drawn, or the line is down: the recovery clock waits. */
-  get held(): boolean {
-    return this.line.held.size > 0;
+  /** How long replies to this page have been held back on purpose: the recovery clock waits. */
+  heldMs(): number {
+    return this.line.heldMs();
   }
 
   async close(): Promise<void> {
@@ -473,6 +475,9 @@ export class PageUser {
         if ((await face(page)) === before) break;
         if (Date.now() > until) return `did not come to rest (${this.#where(page)})`;
       }
+      // A request sent meanwhile has put up the busy overlay, which takes the tap by design.
+      if ((JSON.parse(before) as unknown[])[1])
+        return `still shows the busy overlay (${this.#where(page)})`;
       const target = await harmless(page);
       if (!target) {
         if (taps === 0) this.tally.taps.untried += 1;
@@ -485,7 +490,20 @@ export class PageUser {
         answered = (await face(page)) !== before;
       }
       if (!answered) {
-        return `did not answer a tap on ${target.name} within ${ANSWER_MS} ms (${this.#where(page)})`;
+        const under = await page
+          .evaluate(({ x, y }) => {
+            const at = document.elementFromPoint(x, y);
+            const open = [...document.querySelectorAll('dialog[open]')].map(
+              (d) => d.getAttribute('aria-label') ?? d.className,
+            );
+            const describe = (el: Element | null) =>
+              el
+                ? `${el.tagName.toLowerCase()}.${el.className} ${el.getAttribute('aria-label') ?? ''}`
+                : 'nothing';
+            return `under the finger ${describe(at)}; open dialogs: ${open.join(', ') || 'none'}`;
+          }, target)
+          .catch(() => 'unreadable');
+        return `did not answer a tap on ${target.name} within ${ANSWER_MS} ms (${this.#where(page)}; ${under})`;
       }
       this.tally.taps.answered += 1;
       if (!target.dialog) return null;

@@ -55,17 +55,19 @@ class Recovery {
   readonly at = Date.now();
   readonly done = new Set<string>();
   worstMs = 0;
-  /** Per user: while its own reply was held on purpose, its clock did not run. */
-  #paused = new Map<string, number>();
+  /** Per page, its held time at the restart: while a reply to it is held on purpose, its clock waits. */
+  #held: Map<string, number>;
 
-  constructor(readonly users: number) {}
-
-  paused(user: string, ms: number): void {
-    this.#paused.set(user, (this.#paused.get(user) ?? 0) + ms);
+  constructor(
+    readonly users: number,
+    pages: readonly PageUser[],
+  ) {
+    this.#held = new Map(pages.map((p) => [p.name, p.heldMs()]));
   }
 
-  elapsed(user: string): number {
-    return Date.now() - this.at - (this.#paused.get(user) ?? 0);
+  elapsed(user: ApiClient | PageUser): number {
+    const held = user instanceof PageUser ? user.heldMs() - (this.#held.get(user.name) ?? 0) : 0;
+    return Date.now() - this.at - held;
   }
 
   finish(user: string, ms: number): void {
@@ -233,21 +235,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const walk = async (user: ApiClient | PageUser) => {
     for (let step = 1; !over(); step += 1) {
       const stepBegan = Date.now();
-      const held = user instanceof PageUser && user.held;
       await user.step(step);
       const r = recovery;
       if (r && !r.done.has(user.name)) {
-        if (held || (user instanceof PageUser && user.held))
-          r.paused(user.name, Date.now() - stepBegan);
         // Served as of the look that found it so, not of the end of the tap that proved it.
-        const looked = r.elapsed(user.name);
+        const looked = r.elapsed(user);
         const why =
           user instanceof PageUser
             ? await user.usable()
             : user.answered
               ? null
               : 'got no reply yet';
-        const ms = r.elapsed(user.name);
+        const ms = r.elapsed(user);
         if (why && process.env.SOAK_VERBOSE) log(`${user.name} step ${step}: ${ms} ms, ${why}`);
         if (!why || ms > options.recoveryBoundMs) {
           if (why) {
@@ -300,7 +299,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
             `and port after ${Date.now() - down} ms`,
         );
         for (const c of clients) c.answered = 0;
-        recovery = new Recovery(everyone.length);
+        recovery = new Recovery(everyone.length, pages);
         await checkLedger(true);
       } else if ((checks += 1) % 10 === 0) {
         await checkLedger(false);

@@ -20,7 +20,8 @@ export function crashSchedule(seed: number, durationMs: number): Crash[] {
   let at = random.int(Math.ceil(0.3 * first), Math.floor(0.6 * first));
   while (at < durationMs) {
     schedule.push({ atMs: at });
-    at += random.int(MINUTE / 2, (3 * MINUTE) / 2);
+    // Now and then a process lives past two minutes, so that its holdings are held to bounds.
+    at += random.chance(0.2) ? random.int(125_000, 160_000) : random.int(20_000, 70_000);
   }
   return schedule;
 }
