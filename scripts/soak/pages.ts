@@ -133,6 +133,24 @@ const shown = (page: Page): Promise<Shown> =>
     [ALL_MARKS, TOP] as const,
   );
 
+/** Where the screen on top lies, when none of its controls is in view. */
+const whereIsTheScreen = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const layers = [...document.querySelectorAll('.layer')];
+    const top = layers.at(-1);
+    if (!top) return 'no control in view: no screen';
+    const r = top.getBoundingClientRect();
+    const moving = top
+      .getAnimations()
+      .map((a) => `${a.playState} at ${Math.round(Number(a.currentTime))} ms`);
+    const style = getComputedStyle(top);
+    return (
+      `no control in view: its screen at ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}x${Math.round(r.height)}, ` +
+      `transform ${style.transform}, class ${top.className}, animations ${moving.join('; ') || 'none'}, ` +
+      `scrolled ${scrollX},${scrollY}, viewport ${innerWidth}x${innerHeight}, ${layers.length} screens`
+    );
+  });
+
 /** A fingerprint of what the screen shows, to tell whether a tap was answered. */
 const face = (page: Page): Promise<string> =>
   page.evaluate((topSelector) => {
@@ -234,6 +252,9 @@ export class PageUser {
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       serviceWorkers: 'block',
+      // On a loaded machine a starved compositor holds a screen's slide at its first frame for
+      // seconds, out of view: the soak judges the system, not the frame rate of its browsers.
+      reducedMotion: 'reduce',
     });
     const user = new PageUser(
       name,
@@ -454,6 +475,7 @@ export class PageUser {
       const there = screen.controls
         .filter((c) => c.layer === screen.top)
         .map((c) => `${c.kind} ${c.name || '(unnamed)'}${c.disabled ? ' (disabled)' : ''}`);
+      if (!there.length) there.push(await whereIsTheScreen(page).catch(() => 'unreadable'));
       return (
         `offers nothing to tap on its top layer, ${layer}: ${there.join(', ') || 'no control in view'} ` +
         `(${where}; showing ${seen.headings.join(', ')})`

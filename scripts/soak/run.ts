@@ -231,11 +231,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     return stopped || now >= overtime || (now >= deadline && recovery === null);
   };
 
-  /** Each user at its own pace, its draws fixed by its own step index, and after a restart its own check. */
+  /**
+   * Each user at its own pace, its draws fixed by its own step index, and after a restart its own
+   * check, before its next step so that a long step does not put off the look.
+   */
   const walk = async (user: ApiClient | PageUser) => {
     for (let step = 1; !over(); step += 1) {
       const stepBegan = Date.now();
-      await user.step(step);
       const r = recovery;
       if (r && !r.done.has(user.name)) {
         // Served as of the look that found it so, not of the end of the tap that proved it.
@@ -266,6 +268,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           if (r.done.size === r.users && recovery === r) recovered(r);
         }
       }
+      await user.step(step);
       await wait(Math.max(0, STEP_MS - (Date.now() - stepBegan)));
     }
   };
