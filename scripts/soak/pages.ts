@@ -183,11 +183,17 @@ const harmless = (page: Page) =>
     const layers =
       (window as unknown as { __monkeyLayers?: () => HTMLDialogElement[] }).__monkeyLayers?.() ??
       [];
+    // Where a finger can reach it: not on a screen still sliding in from the side.
+    const inView = (el: Element) => {
+      const { x, y } = centre(el);
+      return x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+    };
     const named = (root: Element, names: string[]) =>
       [...root.querySelectorAll('button')].find(
         (b) =>
           !b.disabled &&
           visible(b) &&
+          inView(b) &&
           names.includes((b.getAttribute('aria-label') ?? b.textContent ?? '').trim()),
       );
     const dialog = layers.at(-1);
