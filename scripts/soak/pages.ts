@@ -91,6 +91,8 @@ interface Shown {
   marks: string[];
   /** The headings of the screen on top of the stack, whether it takes taps or not. */
   screen: string[];
+  /** What the document holds, for a report. */
+  body: string;
   /** It is the login form or the sign-up screen: no session shown. */
   signedOut: boolean;
 }
@@ -110,8 +112,9 @@ const shown = (page: Page): Promise<Shown> =>
         return found;
       };
       const headings = headingsOf(document.querySelector(topSelector));
-      // The top of the stack, taking taps or not: the side menu makes it inert while open.
-      const screen = headingsOf([...document.querySelectorAll('.layer')].at(-1));
+      // The top of the stack, taking taps or not (the side menu makes it inert while open): the
+      // screens below it are hidden.
+      const screen = headingsOf([...document.querySelectorAll('.layer:not(.hidden)')].at(-1));
       const dialog = [...document.querySelectorAll('dialog[open]')].some(
         (d) =>
           visible(d) && d.getAttribute('role') !== 'status' && !d.querySelector('[role="status"]'),
@@ -119,6 +122,8 @@ const shown = (page: Page): Promise<Shown> =>
       // Up from the moment its dialog opens: it blocks input before it fades in.
       const busy = document.querySelector('dialog[open] [role="status"]') !== null;
       const text = document.body.innerText;
+      const layers = [...document.querySelectorAll('.layer')].map((l) => l.className).join(' | ');
+      const body = `screens: ${layers || 'none'}; text: ${text.replace(/\s+/g, ' ').slice(0, 120)}`;
       const pans = text.match(/\b7105\d{12}\b/g) ?? [];
       return {
         headings,
@@ -127,6 +132,7 @@ const shown = (page: Page): Promise<Shown> =>
         pans: [...new Set(pans)],
         marks: marks.filter((m) => text.includes(m)),
         screen,
+        body,
         signedOut: screen.includes('(the login form)') || screen.includes('Sign Up'),
       };
     },
@@ -558,14 +564,20 @@ export class PageUser {
     const faults: string[] = [];
     const was = `a session of ${this.account} live before the crash`;
     for (const page of live) {
-      const seen = await within(5_000, shown(page)).catch(() => null);
+      let seen: Shown | null;
+      // The tap that proved the window may have sent it to another screen: give that one a moment.
+      for (const until = Date.now() + SETTLE_MS; ;) {
+        seen = await within(5_000, shown(page)).catch(() => null);
+        if (!seen || seen.screen.length || Date.now() > until) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       const foreign = seen ? this.#foreign(seen) : [];
       if (!seen) faults.push(`${was} could not be read after it (${this.#where(page)})`);
       else if (foreign.length) faults.push(`${was} shows ${foreign.join(', ')} after it`);
       else if (!seen.screen.length) {
         const on = seen.dialog ? 'a dialog over no screen' : 'no screen';
         faults.push(
-          `${was} shows ${on}, neither its own nor the login screen (${this.#where(page)})`,
+          `${was} shows ${on}, neither its own nor the login screen (${this.#where(page)}; ${seen.body})`,
         );
       }
     }
