@@ -1,5 +1,5 @@
-// npm run soak -- --users N --minutes M [--seed S ... | --runs K] [--json FILE] [--pages P]
-//   [--recovery-ms MS] [--no-build]
+// npm run soak -- --users N --minutes M [--seed S ... | --runs K] [--at-once] [--json FILE]
+//   [--pages P] [--recovery-ms MS] [--no-build]
 // Many users at once against one sandbox on a file, killed and restarted as the seed draws, with
 // the ledger, durability, recovery, isolation and bounds checked all along.
 import { spawnSync } from 'node:child_process';
@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { table, type SoakReport } from './soak/report.ts';
-import { runSoak } from './soak/run.ts';
+import { runSoak, teardowns } from './soak/run.ts';
 
 const { values } = parseArgs({
   options: {
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     json: { type: 'string' },
     pages: { type: 'string' },
     'no-build': { type: 'boolean', default: false },
+    'at-once': { type: 'boolean', default: false },
     'recovery-ms': { type: 'string', default: '5000' },
   },
 });
@@ -50,8 +51,19 @@ if (pages && !values['no-build']) {
   if (built !== 0) process.exit(1);
 }
 
-const reports: SoakReport[] = [];
-for (const seed of seeds) {
+// Interrupted, the runs leave no sandbox, browser or scratch folder behind.
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const) {
+  process.once(signal, () => {
+    console.log(`soak: ${signal}, cleaning up`);
+    void Promise.all([...teardowns].map((t) => t())).finally(() => process.exit(code));
+  });
+}
+
+const one = async (seed: number) => {
   const report = await runSoak({
     users,
     pages,
@@ -60,10 +72,13 @@ for (const seed of seeds) {
     recoveryBoundMs,
     log: (line) => console.log(`[${seed}] ${line}`),
   });
-  reports.push(report);
   console.log(`soak seed ${seed}: ${report.violations.length ? 'FAILED' : 'passed'}`);
   console.log(table(report));
-}
+  return report;
+};
+const reports: SoakReport[] = [];
+if (values['at-once']) reports.push(...(await Promise.all(seeds.map(one))));
+else for (const seed of seeds) reports.push(await one(seed));
 if (values.json) fs.writeFileSync(values.json, `${JSON.stringify(reports, null, 2)}\n`);
 const failed = reports.filter((r) => r.violations.length).map((r) => r.seed);
 console.log(

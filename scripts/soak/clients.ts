@@ -87,7 +87,9 @@ export class ApiClient {
   #noted = new Set<string>();
 
   async #write(key: WriteKey, step: number, send: () => Promise<Outcome>, foreign: boolean) {
+    this.tally.sent(key);
     const { code } = await send();
+    this.tally.settle(key);
     this.tally.write(key, { user: this.name, step }, code);
     if (code === 401) this.#cookie = null;
     if (foreign && code === 200) {

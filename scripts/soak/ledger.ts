@@ -63,24 +63,28 @@ export function writesIn(rows: Ledger['transactions']): {
 }
 
 /**
- * What breaks durability: an acknowledged write missing from the rows, or a write in the rows
- * beyond those acknowledged and those left without a reply (so one refused, or never sent).
+ * What breaks durability: a write acknowledged before the rows were read (`before`, counts by
+ * key) missing from them, or a write in the rows beyond those acknowledged, left without a reply
+ * or in flight once they were read (so one refused, or never sent). The tally is read after the
+ * rows.
  */
 export function durabilityFaults(
+  before: ReadonlyMap<WriteKey, number>,
   tally: Tally,
   rows: Ledger['transactions'],
 ): { what: string; user: string; step: number }[] {
   const { made, strays } = writesIn(rows);
   const faults = strays.map((s) => ({ what: `${s} is no write anyone sent`, user: '-', step: 0 }));
-  const keys = new Set([...made.keys(), ...tally.acknowledged.keys()]);
+  const keys = new Set([...made.keys(), ...before.keys()]);
   for (const key of keys) {
     const rowsOf = made.get(key) ?? 0;
+    const ackedBefore = before.get(key) ?? 0;
     const acked = tally.acknowledged.get(key) ?? [];
     const open = (tally.unanswered.get(key)?.length ?? 0) + (tally.inflight.get(key) ?? 0);
-    if (rowsOf < acked.length) {
-      const last = acked.at(-1)!;
+    if (rowsOf < ackedBefore) {
+      const last = acked[ackedBefore - 1]!;
       faults.push({
-        what: `${acked.length} acknowledged ${key}, the transactions hold ${rowsOf}`,
+        what: `${ackedBefore} acknowledged ${key}, the transactions hold ${rowsOf}`,
         ...last,
       });
     } else if (rowsOf > acked.length + open) {

@@ -26,7 +26,24 @@ const TARGETS: readonly (readonly [RegExp, number])[] = [
 export class Line {
   #troubles: Trouble[] = [];
   /** Replies held back now: the busy overlay is up by design, and the recovery clock waits. */
-  readonly held = new Set<Request>();
+  readonly #held = new Set<Request>();
+  #heldMs = 0;
+  #heldSince = 0;
+
+  /** All the time so far that some reply was held back. */
+  heldMs(): number {
+    return this.#heldMs + (this.#held.size ? Date.now() - this.#heldSince : 0);
+  }
+
+  #hold(request: Request): void {
+    if (this.#held.size === 0) this.#heldSince = Date.now();
+    this.#held.add(request);
+  }
+
+  #release(request: Request): void {
+    if (!this.#held.delete(request)) return;
+    if (this.#held.size === 0) this.#heldMs += Date.now() - this.#heldSince;
+  }
 
   async install(context: BrowserContext): Promise<void> {
     await context.route('**/api/**', (route) => this.#api(route));
@@ -58,7 +75,7 @@ export class Line {
       if (!trouble) return await route.fallback();
       trouble.left -= 1;
       if (trouble.kind === 'failed') return await route.abort('failed');
-      this.held.add(request);
+      this.#hold(request);
       try {
         // Held: answered by the sandbox at once, handed over late. Cut: hangs, then drops.
         const response = trouble.kind === 'held' ? await route.fetch().catch(() => null) : null;
@@ -66,7 +83,7 @@ export class Line {
         if (response) await route.fulfill({ response });
         else await route.abort('connectionreset');
       } finally {
-        this.held.delete(request);
+        this.#release(request);
       }
     } catch {
       // The page went away meanwhile.

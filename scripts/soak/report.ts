@@ -8,6 +8,8 @@ export interface SoakReport {
   /** Of them, browser pages. */
   pages: number;
   minutes: number;
+  /** Of wall time, from the first round to the last: past the minutes while a restart recovers. */
+  seconds: number;
   steps: number;
   acknowledged: number;
   refused: number;
@@ -17,6 +19,8 @@ export interface SoakReport {
   crashes: number;
   /** Per restart: from the sandbox listening again until every user was served again. */
   recoveryMs: number[];
+  /** The harmless taps after restarts that were answered, and windows that offered none. */
+  taps: { answered: number; untried: number };
   endpoints: Record<string, { count: number; p50: number; p99: number }>;
   processes: { pid: number; seconds: number; oneMinute: Holding | null; end: Holding | null }[];
   violations: Violation[];
@@ -46,7 +50,7 @@ export function table(r: SoakReport): string {
   const rows: [string, string][] = [
     ['seed', String(r.seed)],
     ['users', `${r.users} (${r.pages} in browser pages)`],
-    ['minutes', String(r.minutes)],
+    ['minutes', `${r.minutes} (ran ${r.seconds} s)`],
     ['steps', String(r.steps)],
     ['acknowledged writes', String(r.acknowledged)],
     ['refused writes', String(r.refused)],
@@ -54,6 +58,10 @@ export function table(r: SoakReport): string {
     ['refusals by code (all replies)', codes || 'none'],
     ['crashes', String(r.crashes)],
     ['time to usable after each restart', r.recoveryMs.map((ms) => `${ms} ms`).join(', ') || '-'],
+    [
+      'taps tried after restarts',
+      `${r.taps.answered} answered, ${r.taps.untried} windows offered none`,
+    ],
     ['violations', String(r.violations.length)],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));

@@ -30,6 +30,8 @@ export class Tally {
   readonly refusals = new Map<string, number>();
   readonly times = new Map<string, number[]>();
   steps = 0;
+  /** After restarts: taps that the screen answered, and windows with nothing harmless to tap. */
+  readonly taps = { answered: 0, untried: 0 };
 
   sent(key: WriteKey): void {
     this.inflight.set(key, (this.inflight.get(key) ?? 0) + 1);
@@ -46,6 +48,11 @@ export class Tally {
     const list = into.get(key) ?? [];
     list.push(where);
     into.set(key, list);
+  }
+
+  /** How many of each key were acknowledged so far. */
+  acknowledgedCounts(): Map<WriteKey, number> {
+    return new Map([...this.acknowledged].map(([key, list]) => [key, list.length]));
   }
 
   /** Any reply of any endpoint; `code` null when none came. */
