@@ -1,6 +1,18 @@
 import type { Http, HttpMethod, HttpResult, Trace } from './ports.ts';
 
 const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A reply this long (a fleet's cards) would take one long task to decode and parse: the parsing
+ * goes to a worker, and its code comes only then.
+ */
+const ASIDE_FROM = 512 * 1024;
+
+function parse(bytes: ArrayBuffer): unknown {
+  const here = () => JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  if (bytes.byteLength < ASIDE_FROM) return here();
+  // Without its code (offline, a new version deployed meanwhile) the reply is parsed here.
+  return import('./parse-aside.ts').then(({ parseAside }) => parseAside(bytes), here);
+}
 
 /** fetch with a JSON body; every reply that is not a 2xx JSON object counts as a failure. */
 export class FetchHttp implements Http {
@@ -35,9 +47,9 @@ export class FetchHttp implements Http {
       return { ok: false, failure: timedOut ? 'timeout' : 'network' };
     }
     let at = performance.now();
-    let text: string;
+    let bytes: ArrayBuffer;
     try {
-      text = await response.text();
+      bytes = await response.arrayBuffer();
     } catch {
       return { ok: false, failure: 'network', status: response.status };
     }
@@ -51,7 +63,7 @@ export class FetchHttp implements Http {
     if (!response.ok) return { ok: false, failure: 'status', status: response.status };
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = await parse(bytes);
     } catch {
       return { ok: false, failure: 'not-json', status: response.status };
     }

@@ -2,6 +2,7 @@ import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
 import type { AsReceived, StoredRecords } from '../session/records.ts';
 import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
+import { packing, unpacking, type Packed } from './packed.ts';
 import type { StoreMark, Trace } from './ports.ts';
 
 const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
@@ -107,6 +108,22 @@ const committed = (transaction: IDBTransaction) =>
 
 const BLOCKED = new Error('the database stayed blocked');
 
+/** What the database holds in place of a value with a long list. */
+const PACKED = 'packed';
+
+/** The form a value is kept in: one with a long list as text, which clones cheaply. */
+function* stored(value: unknown): Generator<void, unknown> {
+  if (value === undefined) return undefined;
+  const packed = yield* packing(value);
+  return packed ? new Map([[PACKED, packed]]) : value;
+}
+
+/** A kept value as it was stored. A record is never a Map: JSON has none. */
+function* unstored(kept: unknown): Generator<void, unknown> {
+  const packed = kept instanceof Map ? (kept.get(PACKED) as Packed | undefined) : undefined;
+  return packed ? yield* unpacking(packed) : kept;
+}
+
 /** How the windows tell each other that the session changed. */
 export interface Channel {
   post(): void;
@@ -167,6 +184,7 @@ export class SessionStore implements LoadedStore {
    * no window has written the key since, and the value here is what the database holds.
    */
   #known = new Map<StoreKey, { stamp: string; value: unknown }>();
+  #checked = new Map<StoreKey, WeakMap<object, unknown>>();
 
   constructor(private readonly options: StoreOptions) {
     this.#memory = options.idb ? null : new Map();
@@ -342,43 +360,51 @@ export class SessionStore implements LoadedStore {
       writes ? 'readwrite' : 'readonly',
     );
     const store = transaction.objectStore(SESSION);
-    const requests: IDBRequest[] = [
-      store.get(SESSION),
-      ...ROLES.map((key) => store.count(key)),
-      ...needed.map((key) => store.get(key)),
-    ];
+    const first: IDBRequest[] = [store.get(SESSION), ...ROLES.map((key) => store.count(key))];
     let outcome!: Outcome;
     let failure: unknown;
-    requests.at(-1)!.onsuccess = () => {
-      const session = requests[0]!.result as Session | undefined;
-      // A value is taken from the request only when this window does not hold it already:
-      // reading it is what costs.
-      const value = (key: StoreKey) => {
+    // Each step ends on a request, and the next begins in a task of its own once it succeeds: a
+    // fleet's records are read and written a slice per task, inside the one transaction.
+    const work = function* (this: SessionStore): Generator<IDBRequest | void, void> {
+      const session = first[0]!.result as Session | undefined;
+      const roles = ROLES.filter((_, i) => first[1 + i]!.result !== 0);
+      const values = new Map<StoreKey, unknown>();
+      // A value is read only when this window does not hold it already: handing it over is what
+      // costs.
+      const missing = needed.filter((key) => {
         const known = this.#known.get(key);
         const stamp = session?.stamps?.[key];
-        return known && stamp !== undefined && known.stamp === stamp
-          ? known.value
-          : (requests[1 + ROLES.length + needed.indexOf(key)]!.result as unknown);
-      };
-      const roles = ROLES.filter((_, i) => requests[1 + i]!.result !== 0);
-      try {
-        outcome = this.#step(session, value, roles, needed, batch);
-        const { state } = outcome;
-        if (writes && (state.cleared || state.dirty.size > 0)) {
-          if (state.cleared) store.clear();
-          for (const key of state.dirty) {
-            const value = state.values.get(key);
-            if (value === undefined) store.delete(key);
-            else store.put(value, key);
-          }
-          store.put(state.session, SESSION);
+        if (!known || stamp === undefined || known.stamp !== stamp) return true;
+        values.set(key, known.value);
+        return false;
+      });
+      const gets = missing.map((key) => store.get(key));
+      if (gets.length > 0) yield gets.at(-1)!;
+      for (const [i, key] of missing.entries()) values.set(key, yield* unstored(gets[i]!.result));
+      outcome = this.#step(session, (key) => values.get(key), roles, needed, batch);
+      const { state } = outcome;
+      if (writes && (state.cleared || state.dirty.size > 0)) {
+        const kept = new Map<StoreKey, unknown>();
+        for (const key of state.dirty) kept.set(key, yield* stored(state.values.get(key)));
+        if (state.cleared) store.clear();
+        for (const [key, value] of kept) {
+          if (value === undefined) store.delete(key);
+          else store.put(value, key);
         }
+        store.put(state.session, SESSION);
+      }
+    }.call(this);
+    const step = () => {
+      try {
+        const next = work.next();
+        if (!next.done) (next.value ?? store.count(SESSION)).onsuccess = step;
       } catch (error) {
         // A full disk, a value that cannot be kept: nothing of the batch is written.
         failure = error;
         transaction.abort();
       }
     };
+    first.at(-1)!.onsuccess = step;
     await committed(transaction).catch((error: unknown) => {
       throw new Error(String(failure ?? error));
     });
@@ -529,7 +555,7 @@ export class SessionStore implements LoadedStore {
     };
     const read = (key: StoreKey) => {
       const value = state.values.get(key);
-      return value === undefined ? null : this.options.check(key, value);
+      return value === undefined ? null : this.#check(key, value);
     };
     const results = batch.map((q) => {
       const { session } = state;
@@ -572,6 +598,15 @@ export class SessionStore implements LoadedStore {
       return undefined;
     });
     return { results, follow, cleared };
+  }
+
+  /** A fleet's list takes longer to check than its screen to show: a value is checked once. */
+  #check(key: StoreKey, value: unknown): unknown {
+    if (typeof value !== 'object' || value === null) return this.options.check(key, value);
+    let checked = this.#checked.get(key);
+    if (!checked) this.#checked.set(key, (checked = new WeakMap()));
+    if (!checked.has(value)) checked.set(value, this.options.check(key, value));
+    return checked.get(value);
   }
 
   /** An earlier version's records in localStorage, when they make a session. */

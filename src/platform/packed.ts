@@ -1,0 +1,112 @@
+// A fleet's records are megabytes of JSON. Cloning them as objects (into IndexedDB, out of it, to
+// and from a worker) is one long task; strings clone at the cost of a copy. So a long list
+// travels and is kept as slices of its JSON text, each parsed or written in a task of its own.
+
+/** A list at least this long travels as slices of text. */
+export const LONG = 1_000;
+/** Items per slice: each slice parses in a few milliseconds on a slow phone. */
+const SLICE = 1_000;
+/** How deep lists are looked for: a reply's member's member, e.g. `model.cards`. */
+const DEPTH = 3;
+
+/** A JSON value with its long lists taken out, each as slices of JSON text. */
+export interface Packed {
+  /** The value's text, a null where each list was. */
+  rest: string;
+  lists: [path: string[], parts: string[]][];
+}
+
+/**
+ * The slices of text each long list was parsed from, so that storing it again costs nothing.
+ * Lists are never changed in place: a change makes a new list.
+ */
+export const received = new WeakMap<readonly unknown[], string[]>();
+
+const plain = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Sets a member as JSON.parse would, `__proto__` included. */
+const define = (target: Record<string, unknown>, name: string, value: unknown) =>
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+
+/**
+ * The value packed, yielding after each slice it writes; undefined when it holds no long list.
+ * Members that JSON has no text for are dropped, as on the wire: the value is taken as JSON.
+ */
+export function* packing(value: unknown): Generator<void, Packed | undefined> {
+  const found: [string[], unknown[]][] = [];
+  const strip = (v: unknown, path: string[]): unknown => {
+    if (Array.isArray(v)) {
+      if (v.length < LONG) return v;
+      found.push([path, v]);
+      return null;
+    }
+    if (!plain(v) || path.length >= DEPTH) return v;
+    let copy: Record<string, unknown> | undefined;
+    for (const [name, member] of Object.entries(v)) {
+      const stripped = strip(member, [...path, name]);
+      if (stripped !== member) define((copy ??= { ...v }), name, stripped);
+    }
+    return copy ?? v;
+  };
+  const rest = strip(value, []);
+  if (found.length === 0) return undefined;
+  const lists: Packed['lists'] = [];
+  for (const [path, list] of found) {
+    let parts = received.get(list);
+    if (!parts) {
+      parts = [];
+      for (let i = 0; i < list.length; i += SLICE) {
+        parts.push(JSON.stringify(list.slice(i, i + SLICE)));
+        yield;
+      }
+    }
+    lists.push([path, parts]);
+  }
+  return { rest: JSON.stringify(rest), lists };
+}
+
+/** The value back, yielding after each slice it parses. */
+export function* unpacking(packed: Packed): Generator<void, unknown> {
+  let value = JSON.parse(packed.rest) as unknown;
+  for (const [path, parts] of packed.lists) {
+    const list: unknown[] = [];
+    for (const part of parts) {
+      for (const item of JSON.parse(part) as unknown[]) list.push(item);
+      yield;
+    }
+    received.set(list, parts);
+    if (path.length === 0) value = list;
+    else {
+      let holder = value as Record<string, unknown>;
+      for (const name of path.slice(0, -1)) holder = holder[name] as Record<string, unknown>;
+      define(holder, path.at(-1)!, list);
+    }
+  }
+  return value;
+}
+
+/** Runs the work to its end in this task. */
+export function drain<T>(work: Generator<void, T>): T {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+  }
+}
+
+declare const scheduler: { yield?: () => Promise<void> } | undefined;
+
+/** Lets the page paint and answer input before the next slice. */
+export const pause = (): Promise<void> =>
+  typeof scheduler !== 'undefined' && scheduler.yield
+    ? scheduler.yield()
+    : new Promise((resolve) => setTimeout(resolve));
+
+/** Runs the work a slice per task. */
+export async function finish<T>(work: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const step = work.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
