@@ -27,7 +27,12 @@ const plain = (value: unknown): value is Record<string, unknown> =>
 
 /** Sets a member as JSON.parse would, `__proto__` included. */
 const define = (target: Record<string, unknown>, name: string, value: unknown) =>
-  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(target, name, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 
 /**
  * The value packed, yielding after each slice it writes; undefined when it holds no long list.
