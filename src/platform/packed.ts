@@ -6,8 +6,8 @@
 export const LONG = 1_000;
 /** Items per slice: each slice parses in a few milliseconds on a slow phone. */
 const SLICE = 1_000;
-/** How deep lists are looked for: a reply's member's member, e.g. `model.cards`. */
-const DEPTH = 3;
+/** How deep lists are looked for: a member of a reply's member, e.g. `model.cards`. */
+const DEPTH = 2;
 
 /** A JSON value with its long lists taken out, each as slices of JSON text. */
 export interface Packed {
