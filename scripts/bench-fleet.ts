@@ -1,13 +1,14 @@
 // A company's fleet moved through the store, against a reference build in the same run: an
-// administrator's login (its longest task and how many go over 50 ms), the card list after a
-// reload (the time to its first tile and its longest task, then again once the window holds the
-// list), and a wheel scroll from the top of the list to its bottom in about 10 s (its worst
-// frame), at 4x CPU in a phone-sized Chromium with touch. Runs alternate between the builds, so
+// administrator's login (its longest task and how many go over 50 ms), the card list opened as
+// soon as a reload shows the summary (the time to its first tile, and the longest task from the
+// reload on), then again once the window holds the list, and a wheel scroll from the top of the list to its bottom in about 10 s (its worst
+// frame), at 4x CPU in a phone-sized Chromium with touch. The login and the reload are also
+// measured in a bare Chromium, driven without the test driver's network inspection. Runs alternate between the builds, so
 // a busy moment on the machine falls on both. Each figure is the median of the runs, with the
 // lowest and highest beside it.
 // Run with `npm run bench` (it builds first), or alone after a build:
 //   tsx scripts/bench-fleet.ts [--runs N] [--against COMMIT] [sizes...]
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -74,7 +75,7 @@ function referenceBuild(commit: string): Build {
 }
 
 /** A sandbox of the build's own server code on a scratch database, its company `size` cards strong. */
-async function startSandbox(build: Build, dir: string, size: number) {
+export async function startSandbox(build: Build, dir: string, size: number) {
   // The modules as ours are typed: the reference's differ in their code, not their shapes.
   const from = <T>(file: string) =>
     import(pathToFileURL(path.join(build.root, file)).href) as Promise<T>;
@@ -150,7 +151,7 @@ function observeLongTasks() {
 const tasks = (page: Page) =>
   page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
 
-async function newPage(browser: Browser) {
+export async function newPage(browser: Browser) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     hasTouch: true,
@@ -161,7 +162,7 @@ async function newPage(browser: Browser) {
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(observeLongTasks);
   const page = await context.newPage();
-  page.setDefaultTimeout(300_000);
+  page.setDefaultTimeout(120_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, close: () => context.close() };
@@ -187,8 +188,15 @@ async function logIn(page: Page, sandbox: Sandbox): Promise<number[]> {
   return tasks(page);
 }
 
-/** From the press of the menu entry to the frame after the first tile's picture shows. */
-async function openList(page: Page, pan: string): Promise<{ ms: number; longest: number }> {
+/**
+ * From the press of the menu entry to the frame after the first tile's picture shows, and the
+ * longest task since then, or since `before` began gathering them.
+ */
+async function openList(
+  page: Page,
+  pan: string,
+  before?: number[],
+): Promise<{ ms: number; longest: number }> {
   await page.getByRole('button', { name: 'Menu' }).click();
   const entry = page
     .getByRole('navigation', { name: 'My Menu' })
@@ -196,7 +204,8 @@ async function openList(page: Page, pan: string): Promise<{ ms: number; longest:
   await entry.waitFor();
   // The menu's slide ends before the press, as a user's would.
   await page.waitForTimeout(600);
-  await tasks(page);
+  const earlier = await tasks(page);
+  before?.push(...earlier);
   await page.evaluate(() => {
     const w = window as unknown as { benchStart: number };
     w.benchStart = 0;
@@ -229,11 +238,15 @@ async function openList(page: Page, pan: string): Promise<{ ms: number; longest:
   await entry.click();
   const ms = await shown;
   await page.waitForTimeout(300);
-  return { ms, longest: Math.max(0, ...(await tasks(page))) };
+  return { ms, longest: Math.max(0, ...(before ?? []), ...(await tasks(page))) };
 }
 
 async function closeList(page: Page) {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'My Menu' })
+    .getByRole('button', { name: 'Transactions' })
+    .click();
   await page.getByRole('heading', { name: 'Transaction Summary' }).waitFor();
   await page.waitForTimeout(600);
 }
@@ -285,9 +298,178 @@ async function wheel(page: Page): Promise<{ worst: number; over: number; reached
   };
 }
 
+/**
+ * Chromium driven over its own protocol with no network inspection: the driver above has the
+ * browser keep and decode a copy of every reply's body for it (some 70 ms a fleet's reply at
+ * 4x), a cost that a user's browser does not have.
+ */
+async function bareBrowser() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orva-bench-bare-'));
+  const child = spawn(
+    executablePath,
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${dir}`,
+      '--no-first-run',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    child.stderr.on('data', (data: Buffer) => {
+      const found = /DevTools listening on (ws:\S+)/.exec(String(data));
+      if (found) resolve(found[1]!);
+    });
+    child.on('exit', () => reject(new Error('chromium ended')));
+  });
+  const socket = new WebSocket(address);
+  await new Promise((resolve) => socket.addEventListener('open', resolve, { once: true }));
+  let last = 0;
+  const answers = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  socket.addEventListener('message', (event: MessageEvent<string>) => {
+    const message = JSON.parse(event.data) as { id?: number; result?: unknown; error?: unknown };
+    if (message.id !== undefined) answers.get(message.id)?.(message);
+  });
+  const send = <T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ) =>
+    new Promise<T>((resolve, reject) => {
+      const id = (last += 1);
+      answers.set(id, (m) =>
+        m.error ? reject(new Error(JSON.stringify(m.error))) : resolve(m.result as T),
+      );
+      socket.send(JSON.stringify({ id, method, params, sessionId }));
+    });
+  return {
+    send,
+    stop: async () => {
+      socket.close();
+      child.kill();
+      await new Promise((resolve) => child.once('exit', resolve));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Bare = Awaited<ReturnType<typeof bareBrowser>>;
+
+/**
+ * In a bare page: the login's tasks, from the press to the summary with its refresh stored, and
+ * those from a reload to the card list.
+ */
+async function bareRun(
+  bare: Bare,
+  sandbox: Sandbox,
+): Promise<{ login: number[]; reload: number[] }> {
+  const { browserContextId } = await bare.send<{ browserContextId: string }>(
+    'Target.createBrowserContext',
+  );
+  try {
+    const { targetId } = await bare.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+    });
+    const { sessionId } = await bare.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      bare.send(method, params, sessionId);
+    const run = async <T>(expression: string) =>
+      (
+        (await send('Runtime.evaluate', {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        })) as {
+          result: { value: T };
+        }
+      ).result.value;
+    const until = async (expression: string) => {
+      for (const end = Date.now() + 120_000; Date.now() < end;) {
+        if (await run<boolean>(expression)) return;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`never: ${expression}`);
+    };
+    await send('Page.enable');
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: 'window.__name = (f) => f;' });
+    await send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(${String(observeLongTasks)})()`,
+    });
+    await send('Emulation.setDeviceMetricsOverride', {
+      ...VIEWPORT,
+      deviceScaleFactor: 3,
+      mobile: true,
+    });
+    await send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await send('Page.navigate', { url: sandbox.url });
+    const field = (label: string) =>
+      `[...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith(${JSON.stringify(label)}))?.control`;
+    await until(`!!(${field('Email')}) || !!document.querySelector('input[type=radio]')`);
+    await run(`(() => {
+      const radio = [...document.querySelectorAll('input[type=radio]')].find(
+        (r) => r.labels?.[0]?.textContent.trim() === 'Company');
+      radio.click();
+    })()`);
+    await until(`!!(${field('Email')})`);
+    await run(`(() => {
+      const fill = (input, value) => {
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      fill(${field('Email')}, ${JSON.stringify(sandbox.admin.email)});
+      fill(${field('Password')}, ${JSON.stringify(sandbox.admin.password)});
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await run(`(() => {
+      window.longTasks.splice(0);
+      [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login').click();
+    })()`);
+    await until(
+      `[...document.querySelectorAll('main h2, main h1')].some((h) => h.checkVisibility() && h.textContent === 'Transaction Summary')`,
+    );
+    // Quiet for 1.5 s: the summary's refresh has been stored.
+    let seen = -1;
+    for (let still = 0; still < 15;) {
+      const now = await run<number>(`performance.getEntriesByType('resource').length`);
+      still = now === seen ? still + 1 : 0;
+      seen = now;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const login = await run<number[]>('window.longTasks.splice(0)');
+    // The list as soon as a reload shows the summary, as below.
+    await send('Page.reload');
+    await until(
+      `[...document.querySelectorAll('main h2, main h1')].some((h) => h.checkVisibility() && h.textContent === 'Transaction Summary')`,
+    );
+    await run(
+      `[...document.querySelectorAll('button')].find((b) => b.ariaLabel === 'Menu' || b.textContent.trim() === 'Menu').click()`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await run(
+      `[...document.querySelectorAll('nav button')].find((b) => b.textContent.trim() === 'My Orva Cards').click()`,
+    );
+    await until(
+      `[...document.querySelectorAll('main')].some((m) => m.checkVisibility() && m.querySelector('h2')?.textContent === 'Orva Cards' && [...m.querySelectorAll('button')].some((b) => b.textContent.trim() === ${JSON.stringify(sandbox.firstPan)} && b.querySelector('img')?.complete))`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { login, reload: await run<number[]>('window.longTasks') };
+  } finally {
+    await bare.send('Target.disposeBrowserContext', { browserContextId });
+  }
+}
+
 interface Run {
   loginLongest: number;
   loginOver: number;
+  bareLongest: number;
+  bareOver: number;
+  bareReload: number;
   listMs: number;
   listLongest: number;
   againMs: number;
@@ -297,20 +479,26 @@ interface Run {
   reached: boolean;
 }
 
-async function once(browser: Browser, sandbox: Sandbox): Promise<Run> {
+async function once(browser: Browser, bare: Bare, sandbox: Sandbox): Promise<Run> {
+  const alone = await bareRun(bare, sandbox);
   const { page, close } = await newPage(browser);
   try {
     const login = await logIn(page, sandbox);
+    // The list as soon as the summary is back: the window holds nothing yet, and every task
+    // from the reload on counts.
     await page.reload();
     await page.getByRole('heading', { name: 'Transaction Summary' }).waitFor();
+    const list = await openList(page, sandbox.firstPan, []);
     await settle(page);
-    const list = await openList(page, sandbox.firstPan);
     await closeList(page);
     const again = await openList(page, sandbox.firstPan);
     const scrolled = await wheel(page);
     return {
       loginLongest: Math.max(0, ...login),
       loginOver: login.filter((t) => t > LONG_MS).length,
+      bareLongest: Math.max(0, ...alone.login),
+      bareOver: alone.login.filter((t) => t > LONG_MS).length,
+      bareReload: Math.max(0, ...alone.reload),
       listMs: list.ms,
       listLongest: list.longest,
       againMs: again.ms,
@@ -327,8 +515,11 @@ async function once(browser: Browser, sandbox: Sandbox): Promise<Run> {
 const FIGURES: [keyof Run, string][] = [
   ['loginLongest', "login's longest task"],
   ['loginOver', 'login tasks over 50 ms'],
+  ['bareLongest', '  the same, bare: longest task'],
+  ['bareOver', '  bare: tasks over 50 ms'],
   ['listMs', 'list after a reload'],
-  ['listLongest', "  that list's longest task"],
+  ['listLongest', '  longest task from the reload'],
+  ['bareReload', '  the same, bare'],
   ['againMs', 'list again, held in memory'],
   ['againLongest', "  that list's longest task"],
   ['scrollWorst', "wheel scroll's worst frame"],
@@ -352,6 +543,7 @@ async function main() {
   const builds: Build[] = [{ name: 'this build', root: ROOT }, referenceBuild(options.against)];
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orva-bench-fleet-'));
   const browser = await chromium.launch({ executablePath });
+  const bare = await bareBrowser();
   const results = new Map<string, Run[]>();
   try {
     for (const size of sizes) {
@@ -362,7 +554,8 @@ async function main() {
         for (let run = 0; run < RUNS; run += 1) {
           for (const [i, build] of builds.entries()) {
             const key = `${build.name} ${size}`;
-            results.set(key, [...(results.get(key) ?? []), await once(browser, sandboxes[i]!)]);
+            const measured = await once(browser, bare, sandboxes[i]!);
+            results.set(key, [...(results.get(key) ?? []), measured]);
           }
         }
       } finally {
@@ -372,6 +565,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await bare.stop();
     await rm(dir, { recursive: true, force: true });
   }
   console.log(

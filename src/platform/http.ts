@@ -2,16 +2,30 @@ import type { Http, HttpMethod, HttpResult, Trace } from './ports.ts';
 
 const REQUEST_TIMEOUT_MS = 30_000;
 /**
- * A reply this long (a fleet's cards) would take one long task to decode and parse: the parsing
- * goes to a worker, and its code comes only then.
+ * A reply this long (a fleet's cards) would take long tasks to decode and parse: it goes to a
+ * worker, whose code comes only then.
  */
 const ASIDE_FROM = 512 * 1024;
 
-function parse(bytes: ArrayBuffer): unknown {
-  const here = () => JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-  if (bytes.byteLength < ASIDE_FROM) return here();
-  // Without its code (offline, a new version deployed meanwhile) the reply is parsed here.
-  return import('./parse-aside.ts').then(({ parseAside }) => parseAside(bytes), here);
+/**
+ * The reply's JSON value, or 'not-json'; throws if the body stops coming. Read whole, not as a
+ * stream or a blob: the browser's developer tools then keep a copy, which tests read.
+ */
+async function readJson(response: Response): Promise<{ value: unknown } | 'not-json'> {
+  const body = await response.arrayBuffer();
+  if (body.byteLength >= ASIDE_FROM && response.ok) {
+    // Without its code (offline, a new version deployed meanwhile) the reply is parsed here.
+    const parsed = await import('./parse-aside.ts').then(
+      ({ parseAside }) => parseAside(body),
+      () => null,
+    );
+    if (parsed) return parsed;
+  }
+  try {
+    return { value: JSON.parse(new TextDecoder().decode(body)) as unknown };
+  } catch {
+    return 'not-json';
+  }
 }
 
 /** fetch with a JSON body; every reply that is not a 2xx JSON object counts as a failure. */
@@ -47,9 +61,9 @@ export class FetchHttp implements Http {
       return { ok: false, failure: timedOut ? 'timeout' : 'network' };
     }
     let at = performance.now();
-    let bytes: ArrayBuffer;
+    let read: { value: unknown } | 'not-json';
     try {
-      bytes = await response.arrayBuffer();
+      read = await readJson(response);
     } catch {
       return { ok: false, failure: 'network', status: response.status };
     }
@@ -61,12 +75,8 @@ export class FetchHttp implements Http {
       .at(-1) as PerformanceResourceTiming | undefined;
     if (timing && timing.responseStart > 0) at = timing.responseStart;
     if (!response.ok) return { ok: false, failure: 'status', status: response.status };
-    let parsed: unknown;
-    try {
-      parsed = await parse(bytes);
-    } catch {
-      return { ok: false, failure: 'not-json', status: response.status };
-    }
+    if (read === 'not-json') return { ok: false, failure: 'not-json', status: response.status };
+    const parsed = read.value;
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       return { ok: false, failure: 'not-object', status: response.status };
     }

@@ -71,16 +71,22 @@ export function* packing(value: unknown): Generator<void, Packed | undefined> {
   return { rest: JSON.stringify(rest), lists };
 }
 
-/** The value back, yielding after each slice it parses. */
-export function* unpacking(packed: Packed): Generator<void, unknown> {
-  let value = JSON.parse(packed.rest) as unknown;
-  for (const [path, parts] of packed.lists) {
-    const list: unknown[] = [];
-    for (const part of parts) {
-      for (const item of JSON.parse(part) as unknown[]) list.push(item);
-      yield;
-    }
-    received.set(list, parts);
+/**
+ * Puts the value together from its rest and its lists' slices, as parsed (`items`) and as text
+ * (`parts`); `lists` says where each list goes and how many slices it has.
+ */
+export function assemble(
+  rest: string,
+  lists: readonly (readonly [path: string[], count: number])[],
+  parts: string[],
+  items: unknown[][],
+): unknown {
+  let value = JSON.parse(rest) as unknown;
+  let from = 0;
+  for (const [path, count] of lists) {
+    const list = items.slice(from, from + count).flat();
+    received.set(list, parts.slice(from, from + count));
+    from += count;
     if (path.length === 0) value = list;
     else {
       let holder = value as Record<string, unknown>;
@@ -89,6 +95,18 @@ export function* unpacking(packed: Packed): Generator<void, unknown> {
     }
   }
   return value;
+}
+
+/** The value back, yielding after each slice it parses. */
+export function* unpacking(packed: Packed): Generator<void, unknown> {
+  const parts = packed.lists.flatMap(([, p]) => p);
+  const items: unknown[][] = [];
+  for (const part of parts) {
+    items.push(JSON.parse(part) as unknown[]);
+    yield;
+  }
+  const lists = packed.lists.map(([path, p]) => [path, p.length] as const);
+  return assemble(packed.rest, lists, parts, items);
 }
 
 /** Runs the work to its end in this task. */

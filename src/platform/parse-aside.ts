@@ -1,45 +1,64 @@
 // Loaded with the first long reply, after the first screen.
-import { finish, unpacking } from './packed.ts';
-import type { Parsed } from './parse-worker.ts';
+import { assemble } from './packed.ts';
+import type { Answer, Piece } from './parse-worker.ts';
+
+interface Waiting {
+  parts: string[];
+  items: unknown[][];
+  done: (value: Parsed) => void;
+}
 
 let broken = false;
 let worker: Worker | null = null;
 let next = 0;
-const waiting = new Map<number, (parsed: Parsed | null) => void>();
+const waiting = new Map<number, Waiting>();
+
+/** Each slice is parsed as it comes, in the task that takes its message. */
+function answer({ data }: MessageEvent<Answer>) {
+  const reply = waiting.get(data.id);
+  if (!reply) return;
+  if ('part' in data) {
+    reply.parts.push(data.part);
+    reply.items.push(JSON.parse(data.part) as unknown[]);
+    return;
+  }
+  waiting.delete(data.id);
+  if ('failed' in data) return reply.done('not-json');
+  const value = assemble(data.rest, data.lists, reply.parts, reply.items);
+  reply.done({ value });
+}
 
 function start(): Worker | null {
   if (worker || broken || typeof Worker !== 'function') return worker;
   try {
     worker = new Worker(new URL('./parse-worker.ts', import.meta.url), { type: 'module' });
   } catch {
+    broken = true;
     return null;
   }
-  worker.onmessage = ({ data }: MessageEvent<Parsed>) => {
-    waiting.get(data.id)?.(data);
-    waiting.delete(data.id);
-  };
-  // A worker that cannot load or run: what it holds is parsed here, and so is what follows.
+  worker.onmessage = answer;
+  // A worker that cannot load or run: what it was given is parsed here, and so is what follows.
   worker.onerror = () => {
     worker?.terminate();
     worker = null;
     broken = true;
-    for (const answer of waiting.values()) answer(null);
+    for (const reply of waiting.values()) reply.done(null);
     waiting.clear();
   };
   return worker;
 }
 
-/** The reply's JSON value, parsed in the worker where there is one; throws if it is no JSON. */
-export async function parseAside(bytes: ArrayBuffer): Promise<unknown> {
-  const parsed = await new Promise<Parsed | null>((resolve) => {
-    const on = start();
-    if (!on) return resolve(null);
-    const id = (next += 1);
-    waiting.set(id, resolve);
-    // Copied, not handed over: the page parses it itself if the worker fails.
-    on.postMessage({ id, bytes });
+/** The reply's value; null when the page is to parse it. */
+export type Parsed = { value: unknown } | 'not-json' | null;
+
+/** The reply's value, parsed in the worker; null where there is no worker or it failed. */
+export function parseAside(body: ArrayBuffer): Promise<Parsed> {
+  const on = start();
+  if (!on) return Promise.resolve(null);
+  const id = (next += 1);
+  return new Promise<Parsed>((done) => {
+    waiting.set(id, { parts: [], items: [], done });
+    // Copied, not handed over: the page parses it itself should the worker fail.
+    on.postMessage({ id, body } satisfies Piece);
   });
-  if (parsed === null) return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-  if (!parsed.packed) throw new SyntaxError('no JSON');
-  return finish(unpacking(parsed.packed));
 }

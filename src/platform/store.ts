@@ -2,7 +2,7 @@ import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
 import type { AsReceived, StoredRecords } from '../session/records.ts';
 import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
-import { packing, unpacking, type Packed } from './packed.ts';
+import { assemble, packing, type Packed } from './packed.ts';
 import type { StoreMark, Trace } from './ports.ts';
 
 const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
@@ -108,21 +108,16 @@ const committed = (transaction: IDBTransaction) =>
 
 const BLOCKED = new Error('the database stayed blocked');
 
-/** What the database holds in place of a value with a long list. */
+/**
+ * What the database holds in place of a value with a long list: the rest of it, and where each
+ * list goes with how many slices it has. Slice `i` of key `k` is a record of its own, `k/i`, so
+ * that each is cloned in a task of its own. Slices past the count are left over from a longer
+ * value and go at the next clear.
+ */
 const PACKED = 'packed';
+type Kept = { rest: string; lists: [path: string[], count: number][] };
 
-/** The form a value is kept in: one with a long list as text, which clones cheaply. */
-function* stored(value: unknown): Generator<void, unknown> {
-  if (value === undefined) return undefined;
-  const packed = yield* packing(value);
-  return packed ? new Map([[PACKED, packed]]) : value;
-}
-
-/** A kept value as it was stored. A record is never a Map: JSON has none. */
-function* unstored(kept: unknown): Generator<void, unknown> {
-  const packed = kept instanceof Map ? (kept.get(PACKED) as Packed | undefined) : undefined;
-  return packed ? yield* unpacking(packed) : kept;
-}
+const slice = (key: StoreKey, i: number) => `${key}/${i}`;
 
 /** How the windows tell each other that the session changed. */
 export interface Channel {
@@ -380,16 +375,42 @@ export class SessionStore implements LoadedStore {
       });
       const gets = missing.map((key) => store.get(key));
       if (gets.length > 0) yield gets.at(-1)!;
-      for (const [i, key] of missing.entries()) values.set(key, yield* unstored(gets[i]!.result));
+      for (const [i, key] of missing.entries()) {
+        const raw = gets[i]!.result as unknown;
+        const kept = raw instanceof Map ? (raw.get(PACKED) as Kept | undefined) : undefined;
+        if (!kept) {
+          values.set(key, raw);
+          continue;
+        }
+        const parts: string[] = [];
+        const items: unknown[][] = [];
+        const count = kept.lists.reduce((n, [, c]) => n + c, 0);
+        for (let j = 0; j < count; j += 1) {
+          const got = store.get(slice(key, j));
+          yield got;
+          parts.push(got.result as string);
+          items.push(JSON.parse(got.result as string) as unknown[]);
+        }
+        values.set(key, assemble(kept.rest, kept.lists, parts, items));
+      }
       outcome = this.#step(session, (key) => values.get(key), roles, needed, batch);
       const { state } = outcome;
       if (writes && (state.cleared || state.dirty.size > 0)) {
-        const kept = new Map<StoreKey, unknown>();
-        for (const key of state.dirty) kept.set(key, yield* stored(state.values.get(key)));
+        const kept = new Map<StoreKey, { value: unknown; packed: Packed | undefined }>();
+        for (const key of state.dirty) {
+          const value = state.values.get(key);
+          kept.set(key, { value, packed: value === undefined ? undefined : yield* packing(value) });
+        }
         if (state.cleared) store.clear();
-        for (const [key, value] of kept) {
+        for (const [key, { value, packed }] of kept) {
           if (value === undefined) store.delete(key);
-          else store.put(value, key);
+          else if (!packed) store.put(value, key);
+          else {
+            const parts = packed.lists.flatMap(([, p]) => p);
+            for (const [j, part] of parts.entries()) yield store.put(part, slice(key, j));
+            const lists = packed.lists.map(([path, p]): [string[], number] => [path, p.length]);
+            store.put(new Map([[PACKED, { rest: packed.rest, lists } satisfies Kept]]), key);
+          }
         }
         store.put(state.session, SESSION);
       }
