@@ -10,10 +10,10 @@ import svelteConfig from './svelte.config.js';
 // The layers of src/ and their one-way arrows (ARCHITECTURE.md draws the same map):
 //   app/      may import everything: it is the composition root.
 //   pages/    other pages' screen classes, flows/, backend/, session/, ui/, port types.
-//   flows/    the same as a page: steps that several screens share.
+//   flows/    the same as a page but no page: steps that several screens share.
 //   ui/       port types only.
-//   backend/  port types only.
-//   platform/ ports.ts and the adapters beside it; session types only.
+//   backend/  port types; session types and session/same-session.ts.
+//   platform/ ports.ts and the adapters beside it; session types and session/same-session.ts.
 //   session/  nothing of src/: the stored records and their readers.
 // Lazy import() calls meet the same arrows: app/ has none, which is how it reaches a screen
 // without holding it in the first load, and the loader in platform/ fetches a file by address.
@@ -121,8 +121,16 @@ const layer = (files, ...patterns) => {
 };
 /** @param {...string} layers @returns {Pattern} */
 const forbid = (...layers) => ({ group: layers.map((l) => `**/${l}/**`) });
-/** @param {...string} layers @returns {Pattern} */
-const typesOf = (...layers) => ({ group: layers.map((l) => `**/${l}/**`), allowTypeImports: true });
+
+/**
+ * Session types only, and the one "same session still?" check, which every layer that holds a
+ * late answer shares, the store included.
+ * @type {Pattern}
+ */
+const ONE_SESSION_CHECK = {
+  group: ['**/session/**', '!**/session/same-session.ts'],
+  allowTypeImports: true,
+};
 
 // The cycle rule reads a view it reaches as a module: its <script> blocks, parsed as TypeScript.
 // (The Svelte parser's tree keeps the imports inside the script element, where the rule does not
@@ -279,10 +287,12 @@ export default defineConfig(
     },
   },
   layer(['src/app/**', 'src/main.ts'], SCHEMA_TYPES),
-  layer(['src/pages/**', 'src/flows/**'], forbid('app'), ADAPTERS, PORT_TYPES, SCHEMA_TYPES, {
-    group: ['../*/*View.svelte', '../pages/*/*View.svelte'],
+  layer(['src/pages/**'], forbid('app'), ADAPTERS, PORT_TYPES, SCHEMA_TYPES, {
+    group: ['../*/*View.svelte'],
     message: "Another screen's view belongs to the registry; import its class only.",
   }),
+  // A step several screens share is handed the screens it leads to.
+  layer(['src/flows/**'], forbid('app', 'pages'), ADAPTERS, PORT_TYPES, SCHEMA_TYPES),
   layer(
     ['src/ui/**'],
     forbid('app', 'pages', 'flows', 'backend', 'session'),
@@ -292,7 +302,9 @@ export default defineConfig(
   ),
   layer(
     ['src/backend/**'],
-    forbid('app', 'pages', 'flows', 'ui', 'session'),
+    forbid('app', 'pages', 'flows', 'ui'),
+    // A reply's records are typed as the store takes them.
+    ONE_SESSION_CHECK,
     ADAPTERS,
     PORT_TYPES,
     SCHEMA_TYPES,
@@ -300,7 +312,7 @@ export default defineConfig(
   layer(
     ['src/platform/**'],
     forbid('app', 'pages', 'flows', 'ui', 'backend'),
-    typesOf('session'),
+    ONE_SESSION_CHECK,
     SCHEMA_TYPES,
   ),
   layer(
@@ -360,6 +372,12 @@ export default defineConfig(
       'import-x/parsers-next': [{ parser: svelteScripts, extensions: ['.svelte'] }],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // In the sandbox a circle through types only is a circle too.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // The monkey taps lower layers on purpose; the helpers define screen() itself.

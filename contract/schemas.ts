@@ -213,3 +213,20 @@ export const REPLIES = {
   updateAdministrator: success(),
   logout: success(),
 } satisfies Record<RouteName, TSchema>;
+
+// The static side of the tables above, for the app, which takes them as types only.
+
+/** Each body as the sandbox accepts it. */
+export type Bodies = { [E in keyof typeof BODIES]: Static<(typeof BODIES)[E]> };
+/** Each success reply as the sandbox sends it. */
+export type Replies = { [R in keyof typeof REPLIES]: Static<(typeof REPLIES)[R]> };
+
+/** Each record as the sandbox sends it. */
+export interface Records {
+  vehicle: Static<typeof vehicleRecord>;
+  card: Static<typeof cardRecord>;
+  customer: Static<typeof customerRecord>;
+  company: Static<typeof companyWithCards>;
+  administrator: Static<typeof administratorRecord>;
+  transaction: Static<typeof transactionRecord>;
+}

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO, SEED } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { back, choose, expectAccessible, logIn, main, screen, storeContents } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const [firstCard, secondCard, thirdCard] = SEED.customers[0].cards;
 
@@ -72,7 +73,7 @@ test('a customer switches a card off, reopens it, and switches it back on', asyn
   await openCard(page, firstCard.pan);
   const sent: unknown[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'PUT' && request.url().endsWith('/api/cards')) {
+    if (request.method() === 'PUT' && request.url().endsWith(apiPath('cardStatus'))) {
       sent.push((request.postDataJSON() as { status: string }).status);
     }
   });
@@ -93,7 +94,7 @@ test('a customer switches a card off, reopens it, and switches it back on', asyn
   await openCards(page);
   await openCard(page, firstCard.pan);
   await expect(activeSwitch(page)).toBeChecked();
-  const reply = await page.request.get(`/api/customers/${DEMO.customer.id}`);
+  const reply = await page.request.get(apiPath('customer', DEMO.customer.id));
   const { model } = (await reply.json()) as { model: { cards: { pan: string; status: string }[] } };
   expect(model.cards.find((c) => c.pan === firstCard.pan)?.status).toBe('ACTIVE');
 });
@@ -103,7 +104,7 @@ test('a refused status change puts the switch back and sends nothing more', asyn
   await openCards(page);
   await openCard(page, firstCard.pan);
   let puts = 0;
-  await page.route('**/api/cards', (route) => {
+  await page.route(`**${apiPath('cardStatus')}`, (route) => {
     puts += 1;
     return route.fulfill({ json: { code: 409, description: 'Not now.' } });
   });

@@ -7,6 +7,7 @@ import type { Response } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { logIn, logOut, screen } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const YEAR = 'public, max-age=31536000, immutable';
@@ -45,7 +46,7 @@ test('the app arrives compressed and cached by its file names; API replies are n
   const api = responses.filter((r) => pathOf(r).startsWith('/api/'));
   expect(api.length).toBeGreaterThan(1);
   for (const response of api) expect(await response.headerValue('cache-control')).toBe('no-store');
-  const transactions = api.find((r) => pathOf(r) === '/api/transactions/customer')!;
+  const transactions = api.find((r) => pathOf(r) === apiPath('customerTransactions'))!;
   expect(await transactions.headerValue('content-encoding')).toBe('br');
 
   // Files whose names carry no hash, whether or not this build has them.
@@ -75,7 +76,7 @@ test('after logging out in the app, the old session cookie is refused', async ({
   const session = (await context.cookies()).find((c) => c.name === 'orva_session')!;
   // The app sends the logout as the user confirms, beside going back to the login screen.
   const sent = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/logout',
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === apiPath('logout'),
   );
   await logOut(page);
   await expect(screen(page).getByRole('radio', { name: 'Individual' })).toBeVisible();
@@ -85,11 +86,11 @@ test('after logging out in the app, the old session cookie is refused', async ({
   await context.addCookies([session]);
   const replay = (method: 'GET' | 'POST', url: string, data?: object) =>
     page.request.fetch(url, { method, data }).then((r) => r.json() as Promise<{ code: number }>);
-  expect((await replay('GET', `/api/customers/${DEMO.customer.id}`)).code).toBe(401);
+  expect((await replay('GET', apiPath('customer', DEMO.customer.id))).code).toBe(401);
   const [from, to] = DEMO.customer.cards;
   expect(
     (
-      await replay('POST', '/api/funds-transfer/customer-to-customer', {
+      await replay('POST', apiPath('transfer'), {
         amount: 100,
         recipient_card_id: to.id,
         sender_card_id: from.id,

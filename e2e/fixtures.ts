@@ -1,11 +1,9 @@
 // Each worker runs its own sandbox on a free port; each test starts from the seeded data.
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import { startSandboxProcess } from '../scripts/sandbox-process.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const READY = /ORVA sandbox listening on (http:\/\/\S+)/;
 
 export interface OutboxRow {
   id: number;
@@ -21,53 +19,20 @@ export interface Sandbox {
   outbox(): Promise<OutboxRow[]>;
 }
 
-function startSandbox(): Promise<{ url: string; child: ChildProcess }> {
-  // The mail page too, so that a journey can read its mail as a person would.
-  const args = ['server/main.ts', '--memory', '--port', '0', '--test-hooks', '--mail-page'];
-  const child = spawn(TSX, args, {
-    cwd: ROOT,
-    env: { ...process.env, ORVA_LOG_LEVEL: process.env.ORVA_LOG_LEVEL ?? 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => fail('did not start within 30 s'), 30_000);
-    const fail = (why: string) => {
-      clearTimeout(timer);
-      child.kill('SIGTERM');
-      reject(new Error(`sandbox ${why}:\n${output}`));
-    };
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = READY.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1]!, child });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => fail(`exited with ${code}`));
-  });
-}
-
-function stopSandbox(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+// The mail page too, so that a journey can read its mail as a person would.
+const startSandbox = () =>
+  startSandboxProcess(
+    ROOT,
+    ['--memory', '--test-hooks', '--mail-page'],
+    { ORVA_LOG_LEVEL: process.env.ORVA_LOG_LEVEL ?? 'warn' },
+    { quiet: true, withinMs: 30_000 },
+  );
 
 export const test = base.extend<{ resetSandbox: void }, { sandbox: Sandbox }>({
   sandbox: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
-      const { url, child } = await startSandbox();
+      const { url, stop } = await startSandbox();
       await use({
         url,
         async outbox() {
@@ -75,7 +40,7 @@ export const test = base.extend<{ resetSandbox: void }, { sandbox: Sandbox }>({
           return (await response.json()) as OutboxRow[];
         },
       });
-      await stopSandbox(child);
+      await stop();
     },
     { scope: 'worker' },
   ],

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { back, choose, expectAccessible, fillLogin, screen, storedKeys } from './session.ts';
 import { happyBackend, mockApi } from './mock-api.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 async function menuEntries(page: Page) {
   await screen(page).getByRole('button', { name: 'Menu' }).click();
@@ -104,7 +105,7 @@ test.describe('first start and login (backend answered by the test)', () => {
     let release!: () => void;
     await mockApi(page, {
       ...happyBackend(),
-      'POST /api/password-reset': async (route, body) => {
+      [`POST ${apiPath('passwordReset')}`]: async (route, body) => {
         sent.push(body);
         await new Promise<void>((resolve) => (release = resolve));
         return route.fulfill({ json: { code: 200, description: 'OK' } });
@@ -164,7 +165,7 @@ test.describe('first start and login (backend answered by the test)', () => {
     let asked = 0;
     await mockApi(page, {
       ...happyBackend(),
-      'POST /api/transactions/customer': (route) => {
+      [`POST ${apiPath('customerTransactions')}`]: (route) => {
         asked += 1;
         return route.fulfill({ json: { code: 200, description: 'OK', models: [] } });
       },
@@ -189,7 +190,7 @@ test.describe('first start and login (backend answered by the test)', () => {
 
 test('a reply with HTTP 500 shows the connection error, not its envelope', async ({ page }) => {
   await mockApi(page, {
-    'POST /api/customers/login': (route) =>
+    [`POST ${apiPath('customerLogin')}`]: (route) =>
       route.fulfill({ status: 500, json: { code: 500, description: 'Internal detail' } }),
   });
   await page.goto('/');

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { back, choose, expectAccessible, logIn, main, screen } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const [first, second] = DEMO.customer.cards;
 const [, fleetCard] = DEMO.company.cards;
@@ -34,7 +35,7 @@ async function transfer(page: Page, from: string, to: string, amount: string) {
 
 /** The deposits as the sandbox holds them, asked with the page's own session. */
 async function deposits(page: Page) {
-  const reply = await page.request.get(`/api/customers/${DEMO.customer.id}`);
+  const reply = await page.request.get(apiPath('customer', DEMO.customer.id));
   const { model } = (await reply.json()) as {
     model: { cards: { pan: string; deposit_amount: number }[] };
   };
@@ -83,7 +84,7 @@ test('a customer transfers 2.50 between two own cards and sees it everywhere', a
   await expect(confirm).toContainText('Are you sure you want to proceed with the Funds Transfer?');
   await expect(confirm).toContainText(`EUR 2.50 from ${first.pan} to ${second.pan}`);
   await expectAccessible(page);
-  const refreshed = page.waitForResponse(`**/api/customers/${DEMO.customer.id}`);
+  const refreshed = page.waitForResponse(`**${apiPath('customer', DEMO.customer.id)}`);
   await confirm.getByRole('button', { name: 'Yes' }).click();
 
   const success = page.getByRole('alertdialog', { name: 'Success' });

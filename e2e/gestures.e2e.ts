@@ -14,6 +14,7 @@ import {
   settled,
   tile,
 } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 /** Every request that would change something on the backend. */
 function writes(page: Page): string[] {
@@ -179,7 +180,7 @@ for (const { name, viewport, touch } of [
       const [from, to] = DEMO.customer.cards;
       // The summary's record refresh is still out when the confirmation opens, and then fails.
       let fail!: () => void;
-      await page.route('**/api/customers/*', (route) =>
+      await page.route(`**${apiPath('customer', '*')}`, (route) =>
         route.request().method() === 'GET'
           ? void (fail = () => void route.abort('connectionreset'))
           : route.continue(),
@@ -238,7 +239,7 @@ test.describe('with reduced motion, where nothing slides', () => {
     const { sent } = await tileTwice(page);
     await screen(page).getByRole('switch', { name: 'Active' }).click();
     await expect(screen(page).getByRole('heading', { name: 'Orva Cards' })).toBeVisible();
-    expect(sent).toEqual(['PUT /api/cards']);
+    expect(sent).toEqual([`PUT ${apiPath('cardStatus')}`]);
   });
 
   test('a screen is out of sight and out of reach the moment another covers it or it leaves', async ({
@@ -297,7 +298,7 @@ test('the keypad and the autofill token suit each field; values go out as typed'
   });
   let login: unknown;
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/customers/login')) login = r.postDataJSON();
+    if (r.url().endsWith(apiPath('customerLogin'))) login = r.postDataJSON();
   });
   await fillLogin(page, 'Individual', ` ${DEMO.customer.pan}`, 'x');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
@@ -350,10 +351,10 @@ test.describe('the back gesture', () => {
     await prompt.getByRole('button', { name: 'Cancel' }).click();
 
     let release!: () => void;
-    await page.route('**/api/cards', (route) => {
+    await page.route(`**${apiPath('cardStatus')}`, (route) => {
       release = () => void route.continue();
     });
-    const asked = page.waitForRequest('**/api/cards');
+    const asked = page.waitForRequest(`**${apiPath('cardStatus')}`);
     await screen(page).getByRole('switch', { name: 'Active' }).click();
     await asked;
     await expect(page.getByRole('status')).toHaveText('Please wait...');

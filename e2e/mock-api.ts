@@ -1,5 +1,6 @@
 // Backend stubs for the journeys that answer /api/ themselves, in one place.
 import type { Page, Route } from '@playwright/test';
+import { apiPath } from '../server/test-paths.ts';
 
 type Handler = (route: Route, body: unknown) => Promise<void> | void;
 
@@ -59,18 +60,20 @@ export async function mockApi(page: Page, handlers: Record<string, Handler>): Pr
 /** The stubs of a working backend for both roles. */
 export function happyBackend(): Record<string, Handler> {
   return {
-    'POST /api/customers/login': (route) =>
+    [`POST ${apiPath('customerLogin')}`]: (route) =>
       route.fulfill({ json: envelope({ customer: CUSTOMER }) }),
-    'POST /api/company-administrators/login': (route) =>
+    [`POST ${apiPath('companyLogin')}`]: (route) =>
       route.fulfill({
         json: envelope({ company: COMPANY, cards: COMPANY.cards, administrator: ADMINISTRATOR }),
       }),
-    'GET /api/customers/42': (route) => route.fulfill({ json: envelope({ model: CUSTOMER }) }),
-    'GET /api/companies/7': (route) => route.fulfill({ json: envelope({ model: COMPANY }) }),
-    'POST /api/transactions/customer': (route) =>
+    [`GET ${apiPath('customer', 42)}`]: (route) =>
+      route.fulfill({ json: envelope({ model: CUSTOMER }) }),
+    [`GET ${apiPath('company', 7)}`]: (route) =>
+      route.fulfill({ json: envelope({ model: COMPANY }) }),
+    [`POST ${apiPath('customerTransactions')}`]: (route) =>
       route.fulfill({ json: envelope({ models: transactions(12) }) }),
-    'POST /api/transactions/company': (route) =>
+    [`POST ${apiPath('companyTransactions')}`]: (route) =>
       route.fulfill({ json: envelope({ models: transactions(3) }) }),
-    'POST /api/password-reset': (route) => route.fulfill({ json: envelope() }),
+    [`POST ${apiPath('passwordReset')}`]: (route) => route.fulfill({ json: envelope() }),
   };
 }

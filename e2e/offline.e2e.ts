@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { fillLogin, logIn, logOut, screen } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -94,7 +95,13 @@ test('only the app’s own address gets the shell; the server’s pages and any 
     const reply = await page.goto(address);
     expect([address, reply?.fromServiceWorker()]).toEqual([address, true]);
   }
-  const elsewhere = ['/set-password?token=nothing', '/cards/', '/x/y/', '/signup/', '/api/cards'];
+  const elsewhere = [
+    '/set-password?token=nothing',
+    '/cards/',
+    '/x/y/',
+    '/signup/',
+    apiPath('cardStatus'),
+  ];
   for (const address of elsewhere) {
     const reply = await page.goto(address);
     expect([address, reply?.fromServiceWorker()]).toEqual([address, false]);

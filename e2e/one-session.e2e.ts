@@ -4,6 +4,7 @@ import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { envelope, happyBackend, mockApi } from './mock-api.ts';
 import { choose, fillLogin, logIn, logOut, main, screen, storedKeys } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const summary = (page: Page) => screen(page).getByRole('heading', { name: 'Transaction Summary' });
 const atLogin = (page: Page) =>
@@ -33,7 +34,7 @@ test('a logout in one window wins over a late reply in another, also after a rel
 }) => {
   await logIn(page, 'Individual');
   const other = await page.context().newPage();
-  const refresh = holdNext(other, `**/api/customers/${DEMO.customer.id}`);
+  const refresh = holdNext(other, `**${apiPath('customer', DEMO.customer.id)}`);
   await other.goto('/');
   await expect(summary(other)).toBeVisible();
   await refresh.holding;
@@ -41,7 +42,7 @@ test('a logout in one window wins over a late reply in another, also after a rel
   await logOut(page);
   await atLogin(page);
   await atLogin(other);
-  const written = other.waitForResponse(`**/api/customers/${DEMO.customer.id}`);
+  const written = other.waitForResponse(`**${apiPath('customer', DEMO.customer.id)}`);
   refresh.release();
   await written;
   // The late record refresh found another session in place and wrote nothing.
@@ -126,7 +127,7 @@ test.describe('ending a session (backend answered by the test)', () => {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     await mockApi(page, {
       ...happyBackend(),
-      'POST /api/logout': async (route, body) => {
+      [`POST ${apiPath('logout')}`]: async (route, body) => {
         bodies.push(body);
         await answered;
         await route.fulfill({ status: 404, body: 'Not Found' });
@@ -147,9 +148,9 @@ test.describe('ending a session (backend answered by the test)', () => {
   test('a 401 from a request that needs a session: the dialog’s OK logs out', async ({ page }) => {
     await mockApi(page, {
       ...happyBackend(),
-      'POST /api/transactions/customer': (route) =>
+      [`POST ${apiPath('customerTransactions')}`]: (route) =>
         route.fulfill({ json: { code: 401, description: 'Please log in again.' } }),
-      'POST /api/logout': (route) => route.fulfill({ json: envelope() }),
+      [`POST ${apiPath('logout')}`]: (route) => route.fulfill({ json: envelope() }),
     });
     await page.goto('/');
     await fillLogin(page, 'Individual', '6009000000000001', 'secret');
@@ -162,7 +163,7 @@ test.describe('ending a session (backend answered by the test)', () => {
 
   test('a 401 to a login means wrong credentials: the screen stays', async ({ page }) => {
     await mockApi(page, {
-      'POST /api/customers/login': (route) =>
+      [`POST ${apiPath('customerLogin')}`]: (route) =>
         route.fulfill({ json: { code: 401, description: 'Wrong card number or password.' } }),
     });
     await page.goto('/');

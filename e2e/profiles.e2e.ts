@@ -12,6 +12,7 @@ import {
   screen,
   storeContents,
 } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const me = SEED.customers[0];
 
@@ -54,7 +55,7 @@ test('a customer saves a new city: the form shows it when reopened, also after a
 }) => {
   await page.goto('/');
   await login(page, 'Individual');
-  await transactions(page, `/api/customers/${me.id}`);
+  await transactions(page, apiPath('customer', me.id));
   await openProfile(page);
 
   const fields = [
@@ -84,7 +85,7 @@ test('a customer saves a new city: the form shows it when reopened, also after a
 
   await field(page, 'City').fill('Portlaw');
   const sent = page.waitForRequest(
-    (r) => r.method() === 'PUT' && r.url().endsWith('/api/customers'),
+    (r) => r.method() === 'PUT' && r.url().endsWith(apiPath('updateCustomer')),
   );
   await screen(page).getByRole('button', { name: 'Update Profile' }).click();
   expect((await sent).postData()).toBe(
@@ -114,7 +115,7 @@ test('a customer saves a new city: the form shows it when reopened, also after a
     'password',
   );
 
-  await transactions(page, `/api/customers/${me.id}`);
+  await transactions(page, apiPath('customer', me.id));
   await openProfile(page);
   await expect(field(page, 'City')).toHaveValue('Portlaw');
 });

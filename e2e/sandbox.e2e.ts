@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { fillLogin, type Role, screen } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 interface Tx {
   id: number;
@@ -42,7 +43,7 @@ test('a customer logs in with the demo login and sees 100 transactions, newest f
 }) => {
   await loginAs(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
   await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
-  const top = await newest(page.request, '/api/transactions/customer', {
+  const top = await newest(page.request, apiPath('customerTransactions'), {
     customer_id: DEMO.customer.id,
   });
   await expectSummary(page, top);
@@ -53,7 +54,7 @@ test('a company administrator logs in with the demo login and sees 100 transacti
 }) => {
   await loginAs(page, 'Company', DEMO.admin.email, DEMO.admin.password);
   await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
-  const top = await newest(page.request, '/api/transactions/company', {
+  const top = await newest(page.request, apiPath('companyTransactions'), {
     company_id: DEMO.company.id,
   });
   await expectSummary(page, top);

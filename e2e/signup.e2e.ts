@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import { back, expectAccessible, logOut, main, screen, storedKeys } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const LABELS = [
   'First Name',
@@ -53,7 +54,7 @@ test('a newcomer signs up at #/signup and is back on the login screen, silently'
   };
   for (const [label, text] of Object.entries(typed)) await field(page, label).fill(text);
   const sent = page.waitForRequest(
-    (r) => r.method() === 'POST' && r.url().endsWith('/api/customers'),
+    (r) => r.method() === 'POST' && r.url().endsWith(apiPath('signup')),
   );
   await screen(page).getByRole('button', { name: 'Sign Up' }).click();
   expect((await sent).postData()).toBe(

@@ -2,6 +2,7 @@
 // faults of a tab live in its sessionStorage, so a reload keeps them.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO } from '../server/demo/accounts.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const KEY = 'monkey.storeFaults';
 
@@ -79,10 +80,10 @@ export function earlierBuild(context: BrowserContext, page: Page) {
     logInAs: async (role: 'customer' | 'company') => {
       const reply =
         role === 'customer'
-          ? await context.request.post('/api/customers/login', {
+          ? await context.request.post(apiPath('customerLogin'), {
               data: { pan: DEMO.customer.pan, password: DEMO.customer.password },
             })
-          : await context.request.post('/api/company-administrators/login', {
+          : await context.request.post(apiPath('companyLogin'), {
               data: { email: DEMO.admin.email, password: DEMO.admin.password },
             });
       const body = (await reply.json()) as Record<string, unknown>;
@@ -94,7 +95,7 @@ export function earlierBuild(context: BrowserContext, page: Page) {
       );
     },
     logOut: async () => {
-      await context.request.post('/api/logout', { data: {} });
+      await context.request.post(apiPath('logout'), { data: {} });
       await write({});
     },
   };

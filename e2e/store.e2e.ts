@@ -13,6 +13,7 @@ import {
   storeContents,
   tile,
 } from './session.ts';
+import { apiPath } from '../server/test-paths.ts';
 
 const summary = (page: Page) => screen(page).getByRole('heading', { name: 'Transaction Summary' });
 
@@ -56,13 +57,13 @@ function transactionReplies(page: Page) {
 
 const LOGINS = {
   customer: {
-    url: '**/api/customers/login',
+    url: `**${apiPath('customerLogin')}`,
     role: 'Individual',
     id: DEMO.customer.pan,
     password: DEMO.customer.password,
   },
   company: {
-    url: '**/api/company-administrators/login',
+    url: `**${apiPath('companyLogin')}`,
     role: 'Company',
     id: DEMO.admin.email,
     password: DEMO.admin.password,
@@ -151,7 +152,7 @@ test('a store that fills up before a login keeps the session for the page', asyn
   await full();
   let asked = 0;
   page.on('request', (r) => {
-    if (r.url().includes('/api/transactions/customer')) asked += 1;
+    if (r.url().includes(apiPath('customerTransactions'))) asked += 1;
   });
   await fillLogin(page, 'Individual', DEMO.customer.pan, DEMO.customer.password);
   await expect(summary(page)).toBeVisible();

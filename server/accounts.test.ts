@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo/accounts.ts';
 import type { AdministratorUpdate, ProfileUpdate } from '../contract/schemas.ts';
 import { call, dbDigest, login, type Sandbox, startSandbox } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 beforeEach(async () => {
@@ -27,7 +28,7 @@ const CARD_MEMBERS = [
 describe('record refresh', () => {
   it('GET /api/customers/{id} answers the customer record, cards and vehicles included', async () => {
     const cookie = await login(s.app, 'customer');
-    const reply = await call(s.app, cookie, 'GET', `/api/customers/${DEMO.customer.id}`);
+    const reply = await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id));
     const model = reply.model as Record<string, unknown> & { cards: Record<string, unknown>[] };
     expect(reply.code).toBe(200);
     expect(Object.keys(model)).toEqual(
@@ -60,7 +61,7 @@ describe('record refresh', () => {
 
   it('GET /api/companies/{id} answers the company with its cards', async () => {
     const cookie = await login(s.app, 'admin');
-    const reply = await call(s.app, cookie, 'GET', `/api/companies/${DEMO.company.id}`);
+    const reply = await call(s.app, cookie, 'GET', apiPath('company', DEMO.company.id));
     const model = reply.model as { id: number; cards: { pan: string; company: string }[] };
     expect(model.id).toBe(DEMO.company.id);
     expect(model.cards.map((c) => c.pan)).toEqual(DEMO.company.cards.map((c) => c.pan));
@@ -68,13 +69,13 @@ describe('record refresh', () => {
   });
 
   it.each([
-    ['customer', `/api/customers/${DEMO.otherCustomer.id}`, 403],
-    ['otherCustomer', `/api/customers/${DEMO.customer.id}`, 403],
-    ['customer', '/api/customers/999', 403],
-    ['customer', '/api/customers/abc', 400],
-    ['customer', '/api/customers/0', 400],
-    ['customer', '/api/customers/1e3', 400],
-    ['admin', '/api/companies/2', 403],
+    ['customer', apiPath('customer', DEMO.otherCustomer.id), 403],
+    ['otherCustomer', apiPath('customer', DEMO.customer.id), 403],
+    ['customer', apiPath('customer', 999), 403],
+    ['customer', apiPath('customer', 'abc'), 400],
+    ['customer', apiPath('customer', 0), 400],
+    ['customer', apiPath('customer', '1e3'), 400],
+    ['admin', apiPath('company', DEMO.otherCompany.id), 403],
   ] as const)('%s: GET %s answers %i', async (who, url, code) => {
     const cookie = await login(s.app, who);
     expect((await call(s.app, cookie, 'GET', url)).code).toBe(code);
@@ -99,12 +100,12 @@ describe('PUT /api/customers', () => {
 
   it('saves the contact details and keeps the password when it is empty', async () => {
     const cookie = await login(s.app, 'customer');
-    const reply = await call(s.app, cookie, 'PUT', '/api/customers', {
+    const reply = await call(s.app, cookie, 'PUT', apiPath('updateCustomer'), {
       ...profile(),
       city: 'Lisnavar',
     });
     expect(reply.code).toBe(200);
-    const model = (await call(s.app, cookie, 'GET', '/api/customers/1')).model;
+    const model = (await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).model;
     expect(model).toMatchObject({
       city: 'Lisnavar',
       mobile: '+353 87 555 0999',
@@ -116,14 +117,16 @@ describe('PUT /api/customers', () => {
   it('a new password replaces the old one and signs out the other sessions', async () => {
     const other = await login(s.app, 'customer');
     const cookie = await login(s.app, 'customer');
-    const reply = await call(s.app, cookie, 'PUT', '/api/customers', {
+    const reply = await call(s.app, cookie, 'PUT', apiPath('updateCustomer'), {
       ...profile(),
       password: 'brand-new-7',
     });
     expect(reply.code).toBe(200);
-    expect((await call(s.app, other, 'GET', '/api/customers/1')).code).toBe(401);
-    expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(200);
-    const relogin = await call(s.app, null, 'POST', '/api/customers/login', {
+    expect((await call(s.app, other, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(401);
+    expect((await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(
+      200,
+    );
+    const relogin = await call(s.app, null, 'POST', apiPath('customerLogin'), {
       pan: DEMO.customer.pan,
       password: 'brand-new-7',
     });
@@ -134,7 +137,7 @@ describe('PUT /api/customers', () => {
     const cookie = await login(s.app, 'customer');
     const mails = () => s.db.prepare('SELECT to_address, subject, body FROM outbox').all();
     const update = (email: string) =>
-      call(s.app, cookie, 'PUT', '/api/customers', { ...profile(), email });
+      call(s.app, cookie, 'PUT', apiPath('updateCustomer'), { ...profile(), email });
     expect((await update(DEMO.customer.email.toUpperCase())).code).toBe(200);
     expect(mails()).toEqual([]);
     expect((await update('ilse.new@example.com')).code).toBe(200);
@@ -145,7 +148,7 @@ describe('PUT /api/customers', () => {
         body: expect.not.stringMatching(/ilse\.new|token|http/) as unknown,
       },
     ]);
-    const model = (await call(s.app, cookie, 'GET', '/api/customers/1')).model;
+    const model = (await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).model;
     expect(model).toMatchObject({ email: 'ilse.new@example.com' });
   });
 
@@ -162,14 +165,20 @@ describe('PUT /api/customers', () => {
   ])('refuses %s and changes nothing', async (_name, change, code) => {
     const cookie = await login(s.app, 'customer');
     const before = dbDigest(s.db);
-    const reply = await call(s.app, cookie, 'PUT', '/api/customers', { ...profile(), ...change });
+    const reply = await call(s.app, cookie, 'PUT', apiPath('updateCustomer'), {
+      ...profile(),
+      ...change,
+    });
     expect(reply.code).toBe(code);
     expect(dbDigest(s.db)).toBe(before);
   });
 
   it('names the refused field', async () => {
     const cookie = await login(s.app, 'customer');
-    const reply = await call(s.app, cookie, 'PUT', '/api/customers', { ...profile(), city: 7 });
+    const reply = await call(s.app, cookie, 'PUT', apiPath('updateCustomer'), {
+      ...profile(),
+      city: 7,
+    });
     expect(reply.description).toContain("'city'");
   });
 });
@@ -187,11 +196,11 @@ describe('PUT /api/company-administrators', () => {
   it('changes the password', async () => {
     const cookie = await login(s.app, 'admin');
     expect(
-      (await call(s.app, cookie, 'PUT', '/api/company-administrators', update('fresh-pass-8')))
+      (await call(s.app, cookie, 'PUT', apiPath('updateAdministrator'), update('fresh-pass-8')))
         .code,
     ).toBe(200);
     const relogin = (password: string) =>
-      call(s.app, null, 'POST', '/api/company-administrators/login', {
+      call(s.app, null, 'POST', apiPath('companyLogin'), {
         email: DEMO.admin.email,
         password,
       });
@@ -203,8 +212,8 @@ describe('PUT /api/company-administrators', () => {
     ['a mismatch', update('fresh-pass-8', 'fresh-pass-9'), 400, "'password_confirm'"],
     ['a short password', update('seven77'), 400, "'password'"],
     ['empty passwords', update(''), 400, "'password'"],
-    ['another admin id', { ...update('fresh-pass-8'), id: 2 }, 403, ''],
-    ['another company', { ...update('fresh-pass-8'), company_id: 2 }, 403, ''],
+    ['another admin id', { ...update('fresh-pass-8'), id: DEMO.otherAdmin.id }, 403, ''],
+    ['another company', { ...update('fresh-pass-8'), company_id: DEMO.otherCompany.id }, 403, ''],
     ['an unknown company 0', { ...update('fresh-pass-8'), company_id: 0 }, 400, "'company_id'"],
     ['a changed login', { ...update('fresh-pass-8'), login: 'boss' }, 403, ''],
     [
@@ -216,7 +225,7 @@ describe('PUT /api/company-administrators', () => {
   ])('refuses %s', async (_name, body, code, named) => {
     const cookie = await login(s.app, 'admin');
     const before = dbDigest(s.db);
-    const reply = await call(s.app, cookie, 'PUT', '/api/company-administrators', body);
+    const reply = await call(s.app, cookie, 'PUT', apiPath('updateAdministrator'), body);
     expect(reply.code).toBe(code);
     expect(reply.description).toContain(named);
     expect(dbDigest(s.db)).toBe(before);

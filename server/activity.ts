@@ -1,6 +1,6 @@
 // What the quiet default log says in place of a line per request: a count per minute, and a
 // line per mail (the mail's number, never its token or recipient).
-import type { MailPurpose } from './mail.ts';
+import type { MailPurpose } from './mail-purpose.ts';
 
 export interface Tally {
   requests: number;

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { launchSandbox } from '../scripts/sandbox-process.ts';
 import { fileCaching, loggerOptions } from './app.ts';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
@@ -24,6 +24,7 @@ import {
   startSandbox,
   TEST_COST,
 } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -52,12 +53,12 @@ describe('serving', () => {
     const urls = [
       '/',
       '/assets/app.js',
-      '/api/customers/1',
+      apiPath('customer', DEMO.customer.id),
       '/api/nowhere',
       '/missing.png',
       '/set-password?token=abc',
       // Addresses the router cannot decode never reach the hooks.
-      '/api/customers/%ZZ',
+      apiPath('customer', '%ZZ'),
       '/%ZZ',
     ];
     for (const url of urls) {
@@ -161,7 +162,7 @@ describe('serving', () => {
     const transactions = (encoding?: string) =>
       app.inject({
         method: 'POST',
-        url: '/api/transactions/customer?page=0&size=100&sort=id,desc',
+        url: `${apiPath('customerTransactions')}?page=0&size=100&sort=id,desc`,
         headers: { cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) },
         payload: { customer_id: DEMO.customer.id },
       });
@@ -204,23 +205,23 @@ describe('serving', () => {
 
   it.each([
     ['an unknown endpoint', 'GET', '/api/nowhere', undefined, undefined, 404],
-    ['a wrong method', 'DELETE', '/api/cards', undefined, undefined, 404],
-    ['broken JSON', 'POST', '/api/customers/login', 'application/json', '{"pan":', 400],
-    ['an empty JSON body', 'POST', '/api/customers/login', 'application/json', '', 400],
-    ['a text body', 'POST', '/api/customers/login', 'text/plain', 'pan=1', 400],
+    ['a wrong method', 'DELETE', apiPath('cardStatus'), undefined, undefined, 404],
+    ['broken JSON', 'POST', apiPath('customerLogin'), 'application/json', '{"pan":', 400],
+    ['an empty JSON body', 'POST', apiPath('customerLogin'), 'application/json', '', 400],
+    ['a text body', 'POST', apiPath('customerLogin'), 'text/plain', 'pan=1', 400],
     [
       'a form body',
       'POST',
-      '/api/customers/login',
+      apiPath('customerLogin'),
       'application/x-www-form-urlencoded',
       'pan=1',
       400,
     ],
-    ['a JSON array', 'POST', '/api/customers/login', 'application/json', '[]', 400],
+    ['a JSON array', 'POST', apiPath('customerLogin'), 'application/json', '[]', 400],
     [
       'a prototype key',
       'POST',
-      '/api/customers/login',
+      apiPath('customerLogin'),
       'application/json',
       '{"__proto__":{"x":1}}',
       400,
@@ -228,7 +229,7 @@ describe('serving', () => {
     [
       'a huge body',
       'POST',
-      '/api/customers/login',
+      apiPath('customerLogin'),
       'application/json',
       JSON.stringify({ pan: 'x'.repeat(100_000), password: '' }),
       400,
@@ -251,7 +252,7 @@ describe('serving', () => {
     db.exec('DROP TABLE vehicles');
     const response = await app.inject({
       method: 'GET',
-      url: '/api/customers/1',
+      url: apiPath('customer', DEMO.customer.id),
       headers: { cookie },
     });
     expect(response.statusCode).toBe(500);
@@ -278,17 +279,18 @@ describe('serving', () => {
   it('reset restores the seed in place and drops sessions', async () => {
     const { app } = await sandbox();
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+    await call(app, cookie, 'POST', apiPath('transfer'), {
       amount: 100,
-      recipient_card_id: 2,
-      sender_card_id: 1,
+      recipient_card_id: DEMO.customer.cards[1].id,
+      sender_card_id: DEMO.customer.cards[0].id,
     });
     expect((await app.inject({ method: 'POST', url: '/__test/reset' })).json()).toMatchObject({
       code: 200,
     });
-    expect((await call(app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
-    const model = (await call(app, await login(app, 'customer'), 'GET', '/api/customers/1'))
-      .model as {
+    expect((await call(app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(401);
+    const model = (
+      await call(app, await login(app, 'customer'), 'GET', apiPath('customer', DEMO.customer.id))
+    ).model as {
       cards: { deposit_amount: number }[];
     };
     expect(model.cards.map((c) => c.deposit_amount)).toEqual(
@@ -300,27 +302,39 @@ describe('serving', () => {
     const { app } = await sandbox();
     type Ledger = {
       cards: { id: number; deposit_amount: number }[];
-      companies: { funds_amount: number }[];
+      companies: { id: number; funds_amount: number }[];
       transactions: { id: number }[];
     };
     const before = (await app.inject({ url: '/__test/ledger' })).json<Ledger>();
-    expect(before.cards.find((c) => c.id === 1)!.deposit_amount).toBe(
+    expect(before.cards.find((c) => c.id === DEMO.customer.cards[0].id)!.deposit_amount).toBe(
       DEMO.customer.cards[0].deposit_amount,
     );
-    expect(before.companies[0]!.funds_amount).toBe(DEMO.company.funds);
+    expect(before.companies.find((c) => c.id === DEMO.company.id)!.funds_amount).toBe(
+      DEMO.company.funds,
+    );
     const last = before.transactions.at(-1)!.id;
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+    await call(app, cookie, 'POST', apiPath('transfer'), {
       amount: 7,
-      recipient_card_id: 2,
-      sender_card_id: 1,
+      recipient_card_id: DEMO.customer.cards[1].id,
+      sender_card_id: DEMO.customer.cards[0].id,
     });
     const after = (await app.inject({ url: `/__test/ledger?after=${last}` })).json<Ledger>();
     expect(after.transactions).toEqual([
-      { id: last + 1, card_id: 1, transaction_type: 'TRANSFER OUT', amount: -7 },
-      { id: last + 2, card_id: 2, transaction_type: 'TRANSFER IN', amount: 7 },
+      {
+        id: last + 1,
+        card_id: DEMO.customer.cards[0].id,
+        transaction_type: 'TRANSFER OUT',
+        amount: -7,
+      },
+      {
+        id: last + 2,
+        card_id: DEMO.customer.cards[1].id,
+        transaction_type: 'TRANSFER IN',
+        amount: 7,
+      },
     ]);
-    expect(after.cards.find((c) => c.id === 1)!.deposit_amount).toBe(
+    expect(after.cards.find((c) => c.id === DEMO.customer.cards[0].id)!.deposit_amount).toBe(
       DEMO.customer.cards[0].deposit_amount - 7,
     );
   });
@@ -343,11 +357,11 @@ describe('logging', () => {
     });
     cleanup.push(() => app.close());
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/card-operations/pin-set', {
+    await call(app, cookie, 'POST', apiPath('pinSet'), {
       new_pin: '8642',
       pan: DEMO.customer.pan,
     });
-    await call(app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    await call(app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
     const mail = (await app.inject({ method: 'GET', url: '/__test/outbox' })).json<
       { body: string }[]
     >()[0]!;
@@ -358,7 +372,7 @@ describe('logging', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as net.AddressInfo;
     const body = JSON.stringify({ pan: DEMO.customer.pan, password: DEMO.customer.password });
-    const head = ['POST /api/customers/login HTTP/1.1', `Host: 127.0.0.1:${port}`];
+    const head = [`POST ${apiPath('customerLogin')} HTTP/1.1`, `Host: 127.0.0.1:${port}`];
     const type = ['Content-Type: application/json', `Content-Length: ${body.length}`];
     for (const [lines, status] of [
       [[...head, `Cookie: ${cookie}`, 'a bad header line', ...type], 400],
@@ -487,10 +501,10 @@ describe('configuration and storage', () => {
     });
     const app = await buildTestApp({ db: first });
     const cookie = await login(app, 'customer');
-    await call(app, cookie, 'POST', '/api/funds-transfer/customer-to-customer', {
+    await call(app, cookie, 'POST', apiPath('transfer'), {
       amount: 700,
-      recipient_card_id: 2,
-      sender_card_id: 1,
+      recipient_card_id: DEMO.customer.cards[1].id,
+      sender_card_id: DEMO.customer.cards[0].id,
     });
     await app.close();
     first.close();
@@ -501,7 +515,8 @@ describe('configuration and storage', () => {
     const again = await buildTestApp({ db: second });
     cleanup.push(() => again.close());
     // The session survives the restart too: the cookie outlives the process.
-    const model = (await call(again, cookie, 'GET', '/api/customers/1')).model as {
+    const model = (await call(again, cookie, 'GET', apiPath('customer', DEMO.customer.id)))
+      .model as {
       cards: { deposit_amount: number }[];
     };
     expect(model.cards[0]!.deposit_amount).toBe(DEMO.customer.cards[0].deposit_amount - 700);
@@ -525,41 +540,39 @@ describe('starting up', () => {
     stranger?: boolean;
   }
 
+  // It may read everything (the checkout may sit in a private folder), write nothing.
+  const STRANGER = [
+    'setpriv',
+    ...['--reuid=65534', '--regid=65534', '--clear-groups'],
+    ...['--inh-caps=+dac_read_search', '--ambient-caps=+dac_read_search', '--'],
+  ];
+
   /** Runs the entry point until it exits, or until its output matches `until` (then stops it). */
-  function start(args: string[], run: Run = {}) {
+  async function start(args: string[], run: Run = {}) {
     const { until, act, env = {}, signal = 'SIGTERM', stranger = false } = run;
-    return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      // Node itself rather than the tsx wrapper, so that a signal reaches the server.
-      const command = [process.execPath, '--import', 'tsx', 'server/main.ts', ...args];
-      const [program, ...rest] =
-        stranger && asRoot
-          ? [
-              'setpriv',
-              ...['--reuid=65534', '--regid=65534', '--clear-groups'],
-              // It may read everything (the checkout may sit in a private folder), write nothing.
-              ...['--inh-caps=+dac_read_search', '--ambient-caps=+dac_read_search', '--'],
-              ...command,
-            ]
-          : command;
-      const child = spawn(program!, rest, {
-        cwd: ROOT,
-        // The child's own environment, with the log level at its default whatever the caller's.
-        // eslint-disable-next-line no-restricted-syntax -- handed on, not read
-        env: { ...process.env, ORVA_LOG_LEVEL: '', ...env },
-      });
-      let out = '';
-      let err = '';
-      let acting = false;
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (until?.test(out) && !acting) {
-          acting = true;
-          void (act ? act(() => out) : Promise.resolve()).finally(() => child.kill(signal));
-        }
-      });
-      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.once('exit', (code) => resolve({ code, out, err }));
+    // Node itself rather than the tsx wrapper, so that a signal reaches the server.
+    const sandbox = launchSandbox(ROOT, args, {
+      direct: true,
+      // The log level at its default whatever the caller's.
+      env: { ORVA_LOG_LEVEL: '', ...env },
+      wrapper: stranger && asRoot ? STRANGER : [],
     });
+    const acted = until
+      ? sandbox.printed(until).then(
+          async () => {
+            try {
+              await act?.(sandbox.out);
+            } finally {
+              void sandbox.kill(signal);
+            }
+          },
+          // Ended before it printed that: what the caller looks at then is how it ended.
+          () => {},
+        )
+      : null;
+    const code = await sandbox.exited;
+    await acted;
+    return { code, out: sandbox.out(), err: sandbox.err() };
   }
 
   async function seededFile(): Promise<string> {
@@ -678,13 +691,15 @@ describe('starting up', () => {
     );
     db.close();
     const { out } = await start(['--db', file, '--port', '0'], {
-      until: /Company: .*\n/,
+      until: /Company \(second company\): .*\n/,
     });
     const logins = out.split('\n').filter((line) => /^ {4}(Individual|Company)/.test(line));
     expect(logins).toEqual([
       `    Individual: card number ${DEMO.customer.pan}, password ${DEMO.customer.password}`,
       expect.stringContaining(`password ${DEMO.otherCustomer.password}`),
+      expect.stringContaining(`password ${DEMO.thirdCustomer.password}`),
       `    Company: e-mail ${DEMO.admin.email}, password changed since the first start`,
+      `    Company (second company): e-mail ${DEMO.otherAdmin.email}, password ${DEMO.otherAdmin.password}`,
     ]);
   }, 30_000);
 
@@ -720,10 +735,10 @@ describe('starting up', () => {
   let token = '';
   it('by default prints the address, the outbox, a line per mail without its token, and the demo logins last', async () => {
     const { out } = await start(['--memory', '--port', '0', '--mail-page'], {
-      until: /demo logins:[^]*Company: .*\n/,
+      until: /demo logins:[^]*Company \(second company\): .*\n/,
       act: async (printed) => {
         const origin = /ORVA sandbox listening on (http:\/\/\S+)/.exec(printed())![1]!;
-        await fetch(`${origin}/api/password-reset`, {
+        await fetch(`${origin}${apiPath('passwordReset')}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email: DEMO.customer.email }),
@@ -737,7 +752,8 @@ describe('starting up', () => {
     const origin = /^ORVA sandbox listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(lines[0]!)![1]!;
     expect(lines[2]).toBe(`  mails (password resets, sign-ups): ${origin}/outbox`);
     expect(lines.at(-1)).toBe(`reset mail #1 queued: read it at ${origin}/outbox`);
-    expect(lines.at(-2)).toMatch(/^ {4}Company: e-mail /);
+    expect(lines.at(-3)).toMatch(/^ {4}Company: e-mail /);
+    expect(lines.at(-2)).toMatch(/^ {4}Company \(second company\): e-mail /);
     expect(token).not.toBe('');
     expect(out).not.toContain(token);
     expect(out).not.toMatch(/"level"|token=/);

@@ -1,30 +1,18 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import compress from '@fastify/compress';
-import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { normalizeIP } from '@fastify/rate-limit';
-import helmetHeaders from 'helmet';
-import type { Access } from '../contract/endpoints.ts';
-import { ROUTES } from '../contract/routes.ts';
 import { Activity } from './activity.ts';
-import { findSession, SESSION_COOKIE } from './auth.ts';
 import { DIST_DIR, type Limits, PASSWORD_COST, settings } from './config.ts';
-import { type Context, routePath } from './context.ts';
+import type { Context } from './context.ts';
 import type { Db } from './db.ts';
-import { describeClientFault, describeValidation, NOT_SIGNED_IN, Refusal } from './envelope.ts';
 import { Hasher } from './hashing.ts';
 import { registerSourceLimits, SourceCounters } from './limits.ts';
+import { accessControl } from './plugins/access.ts';
+import { errorReplies } from './plugins/errors.ts';
+import { badUrl, httpPolicy } from './plugins/http-policy.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { cardRoutes } from './routes/cards.ts';
 import { fundsRoutes } from './routes/funds.ts';
@@ -35,7 +23,9 @@ import { testHookRoutes } from './routes/test-hooks.ts';
 import { transactionRoutes } from './routes/transactions.ts';
 import type { SeedOptions } from './demo/seed.ts';
 import { startSweeper } from './sweep.ts';
-import { hostList, hostVerdict, originForm, servedHosts } from './hosts.ts';
+import { hostList, originForm } from './hosts.ts';
+
+export { routeFault } from './plugins/access.ts';
 
 export interface AppOptions {
   db: Db;
@@ -55,28 +45,6 @@ export interface AppOptions {
   /** Host names served beside the bound ones; by default the proxy's, from the settings. */
   hosts?: readonly string[];
 }
-
-// Spelt out in full: the plugin's defaults would allow inline styles, let any page frame the app
-// and upgrade requests to https, which breaks plain http off localhost.
-const CSP_DIRECTIVES = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
-  imgSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'none'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-};
-
-const HELMET = {
-  contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-  referrerPolicy: { policy: 'no-referrer' as const },
-  xFrameOptions: { action: 'deny' as const },
-};
-const setHelmetHeaders = helmetHeaders(HELMET);
 
 // Vite's output names: assets/<name>-<8 characters of hash>.<ext>. A hash has a capital or a
 // digit, which keeps a plain word such as "-maskable" from passing for one.
@@ -113,75 +81,6 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       }),
     },
   };
-}
-
-function isApi(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
-
-function noStore(reply: FastifyReply, url: string): void {
-  // The e-mail link pages and the outbox carry live tokens, so they stay out of caches too.
-  if (isApi(url) || url.startsWith('/set-password') || url.startsWith('/outbox')) {
-    reply.header('Cache-Control', 'no-store');
-  }
-}
-
-const WRONG_HOST =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Wrong address - ORVA</title>' +
-  '</head><body><main><h1>Wrong address</h1><p>This sandbox answers only to its own names.</p>' +
-  '</main></body></html>';
-
-function badUrl(_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  // No hook runs for an address the router cannot read, the headers' plugin included, so the
-  // same set is applied here by hand.
-  setHelmetHeaders(request.raw, reply.raw, () => {});
-  noStore(reply, request.url);
-  if (isApi(request.url)) {
-    void reply.code(200).send({ code: 400, description: 'The address is not valid.' });
-  } else {
-    void reply.code(400).type('text/plain; charset=utf-8').send('Bad request.');
-  }
-}
-
-/**
- * Past the bound, a source's further connections are closed as they come. Behind trusted
- * proxies every connection comes from a proxy, which must bound its clients itself.
- */
-function boundConnections(server: Server, limits: Limits): void {
-  if (limits.trustedProxies > 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const source = normalizeIP(socket.remoteAddress ?? '');
-    const n = (open.get(source) ?? 0) + 1;
-    if (n > limits.connectionsPerSource) {
-      socket.destroy();
-      return;
-    }
-    open.set(source, n);
-    socket.once('close', () => {
-      const left = open.get(source)! - 1;
-      if (left === 0) open.delete(source);
-      else open.set(source, left);
-    });
-  });
-}
-
-/**
- * Why a route may not be registered, or null: an /api/ route must be a row of the endpoint table
- * and let in whom its row says.
- */
-export function routeFault(method: string, url: string, access: Access | undefined): string | null {
-  if (!isApi(url)) return null;
-  const row = Object.values(ROUTES).find(
-    (r) =>
-      routePath(r.path) === url &&
-      (r.method === method || (r.method === 'GET' && method === 'HEAD')),
-  );
-  if (!row) return `${method} ${url} is not in the endpoint table`;
-  if (access !== row.access) {
-    return `${method} ${url} lets in ${String(access)}, where its row says ${row.access}`;
-  }
-  return null;
 }
 
 export async function buildApp(options: AppOptions) {
@@ -225,87 +124,19 @@ export async function buildApp(options: AppOptions) {
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onClose', () => ctx.hasher.close());
 
-  // First of all hooks: a request for another name gets nothing else, not even a count.
-  const extraHosts = options.hosts ?? hostList(settings.proxyHosts);
-  const unbound = servedHosts(null, extraHosts);
-  let bound: Set<string> | undefined;
-  const served = () =>
-    app.server.listening
-      ? (bound ??= servedHosts(app.server.address() as AddressInfo, extraHosts))
-      : unbound;
-  app.addHook('onRequest', async (request, reply) => {
-    const verdict = hostVerdict(request.raw, served());
-    if (verdict === 'served') return;
-    setHelmetHeaders(request.raw, reply.raw, () => {});
-    noStore(reply, request.url);
-    const [code, envelope, page] =
-      verdict === 'twice'
-        ? ([400, 'The request has more than one Host header.', 'Bad request.'] as const)
-        : ([421, 'This sandbox answers only to its own names.', WRONG_HOST] as const);
-    if (isApi(request.url)) return reply.code(200).send({ code, description: envelope });
-    const type = code === 421 ? 'text/html' : 'text/plain';
-    return reply.code(code).type(`${type}; charset=utf-8`).send(page);
+  // First of all: its host check comes before every other hook.
+  await app.register(httpPolicy, {
+    limits,
+    extraHosts: options.hosts ?? hostList(settings.proxyHosts),
   });
-
-  boundConnections(app.server, limits);
   const sweeper = startSweeper(ctx, app.log);
   app.addHook('onClose', () => sweeper.stop());
-  // JSON bodies only: a text/plain body would reach the schema as a string.
-  app.removeContentTypeParser('text/plain');
-
-  // A route must not let in anyone its row does not name: refuse to start rather than open it.
-  app.addHook('onRoute', (route) => {
-    const fault = routeFault(route.method.toString(), route.url, route.config?.access);
-    if (fault) throw new Error(fault);
-  });
-
-  await app.register(cookie);
-  await app.register(helmet, HELMET);
+  await app.register(accessControl, { ctx });
   await registerSourceLimits(app, ctx.sourceCounters);
-  app.decorateRequest('account', null);
-
-  app.addHook('onRequest', async (request, reply) => {
-    noStore(reply, request.url);
-    const access = request.routeOptions.config.access;
-    if (access === undefined || access === 'public') return;
-    const account = findSession(ctx.db, request.cookies[SESSION_COOKIE], ctx.now());
-    if (!account) throw new Refusal(401, NOT_SIGNED_IN);
-    if (access !== 'signed-in' && account.type !== access) {
-      throw new Refusal(403, 'This is not available to your kind of account.');
-    }
-    request.account = account;
-  });
-
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) {
-      if (error.code === 429) ctx.activity.refused();
-      return reply.code(200).send({ code: error.code, description: error.message });
-    }
-    if (error.validation) {
-      const hints = request.routeOptions.config.hints;
-      return reply.code(200).send({ code: 400, description: describeValidation(error, hints) });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      if (!isApi(request.url)) {
-        return reply.code(status).type('text/plain; charset=utf-8').send('Bad request.');
-      }
-      return reply.code(200).send({ code: 400, description: describeClientFault(error) });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: 500, description: 'Something went wrong on our side.' });
-  });
-
   app.addHook('onResponse', async (_request, reply) => {
     ctx.activity.request(reply.statusCode);
   });
-
-  app.setNotFoundHandler((request, reply) => {
-    if (isApi(request.url)) {
-      return reply.code(200).send({ code: 404, description: 'There is no such endpoint.' });
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found.');
-  });
+  await app.register(errorReplies, { activity: ctx.activity });
 
   // Before compression is registered, so that its hook stays off the files: they are compressed
   // once at build time, and what is not (pictures, tiny files) is not worth it.

@@ -6,6 +6,7 @@ import { Hasher } from './hashing.ts';
 import { findCard } from './records.ts';
 import { ownedCard } from './rules/cards.ts';
 import { call, dbDigest, login, type Sandbox, startSandbox, type Who } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 beforeEach(async () => {
@@ -43,7 +44,7 @@ describe('PUT /api/cards', () => {
   ] as const)('%s sets card %s to %s', async (who, pan, status) => {
     const cookie = await login(s.app, who);
     const body = statusBody(pan, status);
-    expect((await call(s.app, cookie, 'PUT', '/api/cards', body)).code).toBe(200);
+    expect((await call(s.app, cookie, 'PUT', apiPath('cardStatus'), body)).code).toBe(200);
     expect(statusOf(body.id)).toBe(status);
   });
 
@@ -82,7 +83,7 @@ describe('PUT /api/cards', () => {
     const cookie = await login(s.app, who);
     const request = body();
     const before = dbDigest(s.db);
-    expect((await call(s.app, cookie, 'PUT', '/api/cards', request)).code).toBe(code);
+    expect((await call(s.app, cookie, 'PUT', apiPath('cardStatus'), request)).code).toBe(code);
     expect(dbDigest(s.db)).toBe(before);
   });
 });
@@ -100,7 +101,7 @@ describe('POST /api/card-operations/pin-set', () => {
     ['admin', companyCard.pan],
   ] as const)('%s sets a PIN, stored only as a salted hash', async (who, pan) => {
     const cookie = await login(s.app, who);
-    const reply = await call(s.app, cookie, 'POST', '/api/card-operations/pin-set', {
+    const reply = await call(s.app, cookie, 'POST', apiPath('pinSet'), {
       new_pin: '0420',
       pan,
     });
@@ -127,7 +128,7 @@ describe('POST /api/card-operations/pin-set', () => {
   ] as [string, Who, object, number][])('refuses %s', async (_name, who, body, code) => {
     const cookie = await login(s.app, who);
     const before = dbDigest(s.db);
-    const reply = await call(s.app, cookie, 'POST', '/api/card-operations/pin-set', body);
+    const reply = await call(s.app, cookie, 'POST', apiPath('pinSet'), body);
     expect(reply.code).toBe(code);
     if (code === 400) expect(reply.description).toContain('new_pin');
     expect(dbDigest(s.db)).toBe(before);
@@ -147,11 +148,11 @@ describe('transactions', () => {
   it.each([
     [
       'customer',
-      '/api/transactions/customer',
+      apiPath('customerTransactions'),
       { customer_id: DEMO.customer.id },
       DEMO.customer.cards,
     ],
-    ['admin', '/api/transactions/company', { company_id: DEMO.company.id }, DEMO.company.cards],
+    ['admin', apiPath('companyTransactions'), { company_id: DEMO.company.id }, DEMO.company.cards],
   ] as const)('%s gets 100 of their own, highest id first', async (who, url, body, cards) => {
     const cookie = await login(s.app, who);
     const reply = await call(s.app, cookie, 'POST', url + QUERY, body);
@@ -181,8 +182,8 @@ describe('transactions', () => {
     const get = async (query: string) =>
       (
         (
-          await call(s.app, cookie, 'POST', `/api/transactions/customer?${query}`, {
-            customer_id: 1,
+          await call(s.app, cookie, 'POST', `${apiPath('customerTransactions')}?${query}`, {
+            customer_id: DEMO.customer.id,
           })
         ).models as Tx[]
       ).map((t) => t.id);
@@ -211,7 +212,7 @@ describe('transactions', () => {
       s.app,
       cookie,
       'POST',
-      '/api/transactions/customer?page=99&size=100&sort=id,asc',
+      `${apiPath('customerTransactions')}?page=99&size=100&sort=id,asc`,
       { customer_id: DEMO.customer.id },
     );
     const ids = (reply.models as Tx[]).map((t) => t.id);
@@ -237,18 +238,18 @@ describe('transactions', () => {
     ['page=4999&size=100&sort=id,desc', 'page'],
   ])('refuses the query %s', async (query, named) => {
     const cookie = await login(s.app, 'customer');
-    const reply = await call(s.app, cookie, 'POST', `/api/transactions/customer?${query}`, {
-      customer_id: 1,
+    const reply = await call(s.app, cookie, 'POST', `${apiPath('customerTransactions')}?${query}`, {
+      customer_id: DEMO.customer.id,
     });
     expect(reply.code).toBe(400);
     expect(reply.description).toContain(named);
   });
 
   it.each([
-    ['otherCustomer', '/api/transactions/customer', { customer_id: DEMO.customer.id }, 403],
-    ['admin', '/api/transactions/company', { company_id: 2 }, 403],
-    ['customer', '/api/transactions/customer', { customer_id: 0 }, 400],
-    ['customer', '/api/transactions/customer', { customer_id: '1' }, 400],
+    ['otherCustomer', apiPath('customerTransactions'), { customer_id: DEMO.customer.id }, 403],
+    ['admin', apiPath('companyTransactions'), { company_id: DEMO.otherCompany.id }, 403],
+    ['customer', apiPath('customerTransactions'), { customer_id: 0 }, 400],
+    ['customer', apiPath('customerTransactions'), { customer_id: '1' }, 400],
   ] as [Who, string, object, number][])(
     '%s: %s with %j answers %i',
     async (who, url, body, code) => {
@@ -259,6 +260,29 @@ describe('transactions', () => {
 });
 
 describe('card ownership', () => {
+  const customer = (id: number) => ({ type: 'customer' as const, id });
+  const administrator = (id: number) => ({ type: 'administrator' as const, id });
+  const OWNERS = [
+    ['the first holder', customer(DEMO.customer.id), DEMO.customer.cards],
+    ['the second holder', customer(DEMO.otherCustomer.id), DEMO.otherCustomer.cards],
+    ['the third holder', customer(DEMO.thirdCustomer.id), DEMO.thirdCustomer.cards],
+    ['the first administrator', administrator(DEMO.admin.id), DEMO.company.cards],
+    ['the second administrator', administrator(DEMO.otherAdmin.id), DEMO.otherCompany.cards],
+  ] as const;
+  const everyCard = OWNERS.flatMap(([, , cards]) => cards);
+
+  it.each(OWNERS)('%s may act on its own cards and on no one else’s', (_name, who, cards) => {
+    const owned = everyCard.filter((card) => {
+      try {
+        return ownedCard(s.db, who, findCard(s.db, 'id', card.id)).id === card.id;
+      } catch (error) {
+        expect(error).toMatchObject({ code: 403 });
+        return false;
+      }
+    });
+    expect(owned.map((c) => c.id)).toEqual(cards.map((c) => c.id));
+  });
+
   it('an administrator whose row is gone owns no card, not even a company-less one', () => {
     const gone = { type: 'administrator' as const, id: 9999 };
     for (const card of [findCard(s.db, 'pan', first.pan), findCard(s.db, 'pan', companyCard.pan)]) {

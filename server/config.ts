@@ -200,7 +200,12 @@ export const CONFIG = Type.Object({
   demoAdminPassword: demoPassword(
     'ORVA_DEMO_ADMIN_PASSWORD',
     'orva-admin-1357',
-    "the password of the demo company's administrator",
+    "the password of the first demo company's administrator",
+  ),
+  demoOtherAdminPassword: demoPassword(
+    'ORVA_DEMO_OTHER_ADMIN_PASSWORD',
+    'orva-admin-8642',
+    "the password of the second demo company's administrator",
   ),
 });
 

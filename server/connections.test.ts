@@ -3,7 +3,9 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Limits } from './config.ts';
+import { DEMO } from './demo/accounts.ts';
 import { type Sandbox, startSandbox } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 let port: number;
@@ -53,13 +55,17 @@ describe('a slow client', () => {
     `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
 
   it.each([
-    ['a JSON body, to logout', body('/api/logout', 'application/json', 400), 'x'.repeat(400)],
+    ['a JSON body, to logout', body(apiPath('logout'), 'application/json', 400), 'x'.repeat(400)],
     [
       'a form body, to the e-mail link page',
       body('/set-password', 'application/x-www-form-urlencoded', 400),
       'x'.repeat(400),
     ],
-    ['its headers', 'GET /api/customers/1 HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'x'.repeat(400)],
+    [
+      'its headers',
+      `GET ${apiPath('customer', DEMO.customer.id)} HTTP/1.1\r\nHost: x\r\nX-Slow: `,
+      'x'.repeat(400),
+    ],
   ])(
     'sending %s a byte at a time is cut off',
     async (_name, preamble, drip) => {

@@ -1,20 +1,21 @@
 // The real server on a database file, killed outright in the middle of parallel transfers.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { startSandboxProcess } from '../scripts/sandbox-process.ts';
 import { openDatabase } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import { seed } from './demo/seed.ts';
 import { TEST_COST } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TRANSFERS = 24;
 
-const cleanup: (() => void)[] = [];
-afterEach(() => {
-  for (const step of cleanup.splice(0).reverse()) step();
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
 });
 
 it('kill -9 during parallel transfers: every acknowledged one is kept, and no money appears or vanishes', async () => {
@@ -36,25 +37,10 @@ it('kill -9 during parallel transfers: every acknowledged one is kept, and no mo
   seeded.close();
 
   // Node itself, not the tsx wrapper, so that the kill reaches the server.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--db', file, '--port', '0'],
-    {
-      cwd: ROOT,
-    },
-  );
-  cleanup.push(() => child.kill('SIGKILL'));
-  const exited = new Promise((done) => child.once('exit', done));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /ORVA sandbox listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-  const login = await fetch(`${url}/api/customers/login`, {
+  const server = await startSandboxProcess(ROOT, ['--db', file], {}, { direct: true });
+  cleanup.push(server.crash);
+  const { url } = server;
+  const login = await fetch(`${url}${apiPath('customerLogin')}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ pan: DEMO.customer.pan, password: DEMO.customer.password }),
@@ -71,7 +57,7 @@ it('kill -9 during parallel transfers: every acknowledged one is kept, and no mo
     while (alive) {
       const amount = next++;
       try {
-        const reply = await fetch(`${url}/api/funds-transfer/customer-to-customer`, {
+        const reply = await fetch(`${url}${apiPath('transfer')}`, {
           method: 'POST',
           headers: { cookie, 'content-type': 'application/json' },
           body: JSON.stringify({ amount, sender_card_id: from.id, recipient_card_id: to.id }),
@@ -79,10 +65,10 @@ it('kill -9 during parallel transfers: every acknowledged one is kept, and no mo
         const { code } = (await reply.json()) as { code: number };
         if (code !== 200) throw new Error(`transfer answered ${code}`);
         acknowledged.push(amount);
-        if (acknowledged.length === 2 * TRANSFERS) child.kill('SIGKILL');
+        if (acknowledged.length === 2 * TRANSFERS) void server.crash();
       } catch (error) {
         // The connection died with the server: not acknowledged, and no more to send.
-        if (child.exitCode === null && child.signalCode === null && alive) {
+        if (server.running() && alive) {
           if (!(error instanceof TypeError)) throw error;
         }
         alive = false;
@@ -91,7 +77,8 @@ it('kill -9 during parallel transfers: every acknowledged one is kept, and no mo
   };
   const sent = Array.from({ length: TRANSFERS }, worker);
   await Promise.all(sent);
-  await exited;
+  // Gone by now: this waits for its exit.
+  await server.crash();
 
   const after = openDatabase(file);
   cleanup.push(() => after.close());

@@ -10,6 +10,7 @@ import {
   startSandbox,
   type Who,
 } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 beforeEach(async () => {
@@ -17,8 +18,8 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const TRANSFER = '/api/funds-transfer/customer-to-customer';
-const ALLOCATE = '/api/funds-transfer/allocate';
+const TRANSFER = apiPath('transfer');
+const ALLOCATE = apiPath('allocate');
 const [first, second, deactivated] = DEMO.customer.cards.map((c) => c.id) as [
   number,
   number,
@@ -28,15 +29,17 @@ const [otherFirst] = DEMO.otherCustomer.cards.map((c) => c.id) as [number];
 const activeCompanyCard = DEMO.company.cards.find((c) => c.status === 'ACTIVE')!.id;
 const inactiveCompanyCard = DEMO.company.cards.find((c) => c.status === 'DEACTIVATED')!.id;
 
-const funds = () =>
+const funds = (company: number = DEMO.company.id) =>
   (
-    s.db.prepare('SELECT funds_amount FROM companies WHERE id = ?').get(DEMO.company.id) as {
+    s.db.prepare('SELECT funds_amount FROM companies WHERE id = ?').get(company) as {
       funds_amount: number;
     }
   ).funds_amount;
 const latestRows = (n: number) =>
   s.db
-    .prepare('SELECT card_id, transaction_type, amount FROM transactions ORDER BY id DESC LIMIT ?')
+    .prepare(
+      'SELECT card_id, transaction_type, amount, description FROM transactions ORDER BY id DESC LIMIT ?',
+    )
     .all(n);
 const total = () => Object.values(deposits(s.db)).reduce((a, b) => a + b, 0);
 
@@ -53,9 +56,21 @@ describe('transfer between own cards', () => {
     const after = deposits(s.db);
     expect(after[first]).toBe(before[first]! - 2550);
     expect(after[second]).toBe(before[second]! + 2550);
+    // Each row names the other card: the debit the recipient, the credit the sender.
+    const tail = (id: number) => DEMO.customer.cards.find((c) => c.id === id)!.pan.slice(-4);
     expect(latestRows(2)).toEqual([
-      { card_id: second, transaction_type: 'TRANSFER IN', amount: 2550 },
-      { card_id: first, transaction_type: 'TRANSFER OUT', amount: -2550 },
+      {
+        card_id: second,
+        transaction_type: 'TRANSFER IN',
+        amount: 2550,
+        description: `Transfer from card ending ${tail(first)}`,
+      },
+      {
+        card_id: first,
+        transaction_type: 'TRANSFER OUT',
+        amount: -2550,
+        description: `Transfer to card ending ${tail(second)}`,
+      },
     ]);
   });
 
@@ -158,7 +173,12 @@ describe('allocation of company funds', () => {
     expect(funds()).toBe(DEMO.company.funds - 12000);
     expect(deposits(s.db)[activeCompanyCard]).toBe(before + 12000);
     expect(latestRows(1)).toEqual([
-      { card_id: activeCompanyCard, transaction_type: 'ALLOCATION', amount: 12000 },
+      {
+        card_id: activeCompanyCard,
+        transaction_type: 'ALLOCATION',
+        amount: 12000,
+        description: `Allocation from ${DEMO.company.name}`,
+      },
     ]);
   });
 
@@ -166,7 +186,7 @@ describe('allocation of company funds', () => {
     ['a null amount', 'admin', body({ amount: null }), 400],
     ['a zero amount', 'admin', body({ amount: 0 }), 400],
     ['more than the company funds', 'admin', body({ amount: DEMO.company.funds + 1 }), 409],
-    ['another admin id', 'admin', body({ company_admin_id: 2 }), 403],
+    ['another admin id', 'admin', body({ company_admin_id: DEMO.otherAdmin.id }), 403],
     ['admin id 0 (no stored administrator)', 'admin', body({ company_admin_id: 0 }), 400],
     ['a customer card', 'admin', body({ recipient_card_id: first }), 403],
     ['an unknown card', 'admin', body({ recipient_card_id: 999 }), 403],
@@ -192,6 +212,67 @@ describe('allocation of company funds', () => {
     );
     expect(codes.filter((c) => c === 200)).toHaveLength(4);
     expect(funds()).toBe(0);
+  });
+});
+
+describe('two currencies', () => {
+  const [euros, pounds] = DEMO.thirdCustomer.cards;
+  const abroad = DEMO.otherCompany.cards.find((c) => c.currency !== DEMO.otherCompany.currency)!;
+  const atHome = DEMO.otherCompany.cards.find((c) => c.currency === DEMO.otherCompany.currency)!;
+
+  it.each([
+    [
+      'a transfer from a euro card to a pound card',
+      'thirdCustomer',
+      TRANSFER,
+      { amount: 100, recipient_card_id: pounds.id, sender_card_id: euros.id },
+      'Both cards must hold the same currency.',
+    ],
+    [
+      'a transfer from a pound card to a euro card',
+      'thirdCustomer',
+      TRANSFER,
+      { amount: 100, recipient_card_id: euros.id, sender_card_id: pounds.id },
+      'Both cards must hold the same currency.',
+    ],
+    [
+      'an allocation of pounds onto a euro card',
+      'otherAdmin',
+      ALLOCATE,
+      { amount: 100, recipient_card_id: abroad.id, company_admin_id: DEMO.otherAdmin.id },
+      'The card must hold the company currency.',
+    ],
+  ] as [string, Who, string, object, string][])(
+    'refuses %s and changes nothing',
+    async (_name, who, url, request, description) => {
+      const cookie = await login(s.app, who);
+      const before = dbDigest(s.db);
+      expect(await call(s.app, cookie, 'POST', url, request)).toEqual({ code: 409, description });
+      expect(dbDigest(s.db)).toBe(before);
+    },
+  );
+
+  it('the second company allocates its pounds onto its pound cards', async () => {
+    const cookie = await login(s.app, 'otherAdmin');
+    const request = {
+      amount: 900,
+      recipient_card_id: atHome.id,
+      company_admin_id: DEMO.otherAdmin.id,
+    };
+    expect((await call(s.app, cookie, 'POST', ALLOCATE, request)).code).toBe(200);
+    expect(deposits(s.db)[atHome.id]).toBe(atHome.deposit_amount + 900);
+    expect([funds(), funds(DEMO.otherCompany.id)]).toEqual([
+      DEMO.company.funds,
+      DEMO.otherCompany.funds - 900,
+    ]);
+    expect(latestRows(1)).toEqual([
+      {
+        card_id: atHome.id,
+        transaction_type: 'ALLOCATION',
+        amount: 900,
+        description: `Allocation from ${DEMO.otherCompany.name}`,
+      },
+    ]);
   });
 });
 

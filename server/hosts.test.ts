@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo/accounts.ts';
 import { servedHosts } from './hosts.ts';
 import { login, rawRequest as raw, type Sandbox, startSandbox, TEST_HOST } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 afterEach(() => s.close());
@@ -16,8 +17,8 @@ async function listening(): Promise<number> {
 
 describe('only its own Host', () => {
   it.each([
-    ['/api/customers/1', 'envelope'],
-    ['/api/password-reset', 'envelope'],
+    [apiPath('customer', DEMO.customer.id), 'envelope'],
+    [apiPath('passwordReset'), 'envelope'],
     ['/__test/outbox', 'page'],
     ['/outbox', 'page'],
     ['/set-password?token=x', 'page'],
@@ -27,7 +28,7 @@ describe('only its own Host', () => {
     const cookie = await login(s.app, 'customer');
     await s.app.inject({
       method: 'POST',
-      url: '/api/password-reset',
+      url: apiPath('passwordReset'),
       payload: { email: DEMO.customer.email },
     });
     for (const host of ['rebind.example:9000', 'localhost:80', `${TEST_HOST}.rebind.example`]) {
@@ -79,7 +80,7 @@ describe('only its own Host', () => {
     const port = await listening();
     for (const [path, body] of [
       ['/outbox', 'Bad request.'],
-      ['/api/customers/1', '{"code":400'],
+      [apiPath('customer', DEMO.customer.id), '{"code":400'],
     ] as const) {
       const reply = await raw(port, [
         `GET ${path} HTTP/1.1`,
@@ -100,7 +101,7 @@ describe('a target in absolute form', () => {
     const get = (target: string, host = `127.0.0.1:${port}`) =>
       raw(port, [`GET ${target} HTTP/1.1`, `Host: ${host}`, `Cookie: ${cookie}`]);
 
-    const record = await get(`${origin}/api/customers/${DEMO.customer.id}`);
+    const record = await get(`${origin}${apiPath('customer', DEMO.customer.id)}`);
     expect(JSON.parse(record.body)).toMatchObject({ code: 200, model: { id: DEMO.customer.id } });
     expect(record.head).toContain('cache-control: no-store');
     const link = await get(`${origin}/set-password?token=abc`);

@@ -2,8 +2,10 @@
 // the bounded hashing, the per-address mail limit and the sweeps. Limits are set low here.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Limits } from './config.ts';
+import { SourceCounters } from './limits.ts';
 import { DEMO } from './demo/accounts.ts';
 import { call, type Envelope, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -16,9 +18,9 @@ async function sandbox(limits: Partial<Limits> = {}): Promise<Sandbox> {
   return s;
 }
 
-const CUSTOMER_LOGIN = '/api/customers/login';
-const ADMIN_LOGIN = '/api/company-administrators/login';
-const RESET = '/api/password-reset';
+const CUSTOMER_LOGIN = apiPath('customerLogin');
+const ADMIN_LOGIN = apiPath('companyLogin');
+const RESET = apiPath('passwordReset');
 
 const signUp = (email: string) => ({ ...SIGN_UP, email });
 
@@ -47,7 +49,7 @@ async function profileUpdate(
   id: number,
   changes: object = {},
 ): Promise<Record<string, unknown>> {
-  const model = (await call(s.app, cookie, 'GET', `/api/customers/${id}`)).model as Record<
+  const model = (await call(s.app, cookie, 'GET', apiPath('customer', id))).model as Record<
     string,
     unknown
   >;
@@ -76,7 +78,7 @@ describe('per-source limits', () => {
       { email: 'nobody@example.com', password: 'wrong-guess' },
     ],
     ['password reset', RESET, { email: DEMO.customer.email }, { email: 'nobody@example.com' }],
-    ['sign-up', '/api/customers', signUp('a@example.com'), signUp('b@example.com')],
+    ['sign-up', apiPath('signup'), signUp('a@example.com'), signUp('b@example.com')],
   ];
 
   it.each(routes)(
@@ -120,7 +122,7 @@ describe('per-source limits', () => {
     const requests: [string, object][] = [
       [CUSTOMER_LOGIN, { pan: DEMO.customer.pan, password: 'wrong-guess' }],
       [RESET, { email: 'x@example.com' }],
-      ['/api/customers', signUp('a@example.com')],
+      [apiPath('signup'), signUp('a@example.com')],
     ];
     const codes = async () => {
       const out: number[] = [];
@@ -170,6 +172,14 @@ describe('per-source limits', () => {
     expect((await from(s, '10.0.0.1', RESET, { email: 'x@example.com' })).code).toBe(429);
     await s.app.inject({ method: 'POST', url: '/__test/reset' });
     expect((await from(s, '10.0.0.1', RESET, { email: 'x@example.com' })).code).toBe(200);
+  });
+
+  it('remembers as many sources as it is given, and forgets the least recently counted', () => {
+    const counters = new SourceCounters(() => 0, 3);
+    for (const source of ['a', 'b', 'c', 'a', 'd']) counters.incr(source, 1000);
+    // 'b' went first: 'a' was counted again after it.
+    const counts = ['a', 'c', 'd', 'b'].map((source) => counters.incr(source, 1000).current);
+    expect(counts).toEqual([3, 2, 2, 1]);
   });
 
   it('remembers a bounded number of sources, the oldest forgotten first', async () => {
@@ -283,17 +293,17 @@ describe('the hashing shared out by source and account', () => {
 
   const FLOODS: Record<string, (s: Sandbox) => Promise<Send>> = {
     'PIN set': async (s) =>
-      api(s, 'POST', '/api/card-operations/pin-set', () => ({
+      api(s, 'POST', apiPath('pinSet'), () => ({
         new_pin: '1234',
         pan: DEMO.customer.pan,
       }))(await login(s.app, 'customer')),
     'profile update with a password': async (s) => {
       const cookie = await login(s.app, 'customer');
       const body = await profileUpdate(s, cookie, DEMO.customer.id, { password: 'profile-pass-9' });
-      return api(s, 'PUT', '/api/customers', () => body)(cookie);
+      return api(s, 'PUT', apiPath('updateCustomer'), () => body)(cookie);
     },
     'administrator password change': async (s) =>
-      api(s, 'PUT', '/api/company-administrators', () => ({
+      api(s, 'PUT', apiPath('updateAdministrator'), () => ({
         company_id: DEMO.company.id,
         email: DEMO.admin.email,
         id: DEMO.admin.id,
@@ -385,7 +395,7 @@ describe('e-mail changes by profile update', () => {
     return async (who: Holder, source: string, email: string): Promise<number> => {
       const response = await s.app.inject({
         method: 'PUT',
-        url: '/api/customers',
+        url: apiPath('updateCustomer'),
         remoteAddress: source,
         headers: { cookie: cookies[who] },
         payload: await profileUpdate(s, cookies[who], DEMO[who].id, { email }),
@@ -446,10 +456,10 @@ describe('mail limits and sweeps', () => {
     expect(answers.size).toBe(1);
     expect(count(s, 'outbox')).toBe(2);
     // The count is by address, whatever the case it is typed in, and the sign-up mail shares it.
-    await call(s.app, null, 'POST', '/api/customers', signUp(DEMO.customer.email.toUpperCase()));
+    await call(s.app, null, 'POST', apiPath('signup'), signUp(DEMO.customer.email.toUpperCase()));
     expect(count(s, 'outbox')).toBe(2);
     s.clock.now += HOUR;
-    await call(s.app, null, 'POST', '/api/customers', signUp(DEMO.customer.email));
+    await call(s.app, null, 'POST', apiPath('signup'), signUp(DEMO.customer.email));
     expect(count(s, 'outbox')).toBe(3);
   });
 

@@ -3,11 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type AccountType, digest, newToken } from './auth.ts';
 import type { Context } from './context.ts';
 import { prepared } from './db.ts';
+import type { MailPurpose } from './mail-purpose.ts';
 import { emailKey } from './rules/email.ts';
 
 const HOUR = 3600 * 1000;
-
-export type MailPurpose = 'reset' | 'welcome' | 'exists';
 
 export interface Recipient {
   type: AccountType;

@@ -75,7 +75,9 @@ async function main(): Promise<void> {
     '  demo logins:',
     `    Individual: card number ${DEMO.customer.pan}, ${await password(DEMO.customer.password, 'customers', DEMO.customer.id)}`,
     `    Individual (second customer): card number ${DEMO.otherCustomer.pan}, ${await password(DEMO.otherCustomer.password, 'customers', DEMO.otherCustomer.id)}`,
+    `    Individual (euro and pound cards): card number ${DEMO.thirdCustomer.pan}, ${await password(DEMO.thirdCustomer.password, 'customers', DEMO.thirdCustomer.id)}`,
     `    Company: e-mail ${DEMO.admin.email}, ${await password(DEMO.admin.password, 'administrators', DEMO.admin.id)}`,
+    `    Company (second company): e-mail ${DEMO.otherAdmin.email}, ${await password(DEMO.otherAdmin.password, 'administrators', DEMO.otherAdmin.id)}`,
   );
   console.log(lines.join('\n'));
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './demo/accounts.ts';
 import { call, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 afterEach(() => s.close());
@@ -12,8 +13,8 @@ describe('the outbox page', () => {
   it('lists each mail, newest first, escaped, with a link that finishes the flow', async () => {
     s = await startSandbox({ mailPage: true });
     expect((await get('/outbox')).body).toContain('No mail yet.');
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
-    await call(s.app, null, 'POST', '/api/customers', {
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
+    await call(s.app, null, 'POST', apiPath('signup'), {
       ...SIGN_UP,
       first_name: '<img src=x onerror=alert(1)>',
     });
@@ -44,7 +45,7 @@ describe('the outbox page', () => {
       expect(set.body).toContain('Your password is set');
     }
     const relogin = { pan: DEMO.customer.pan, password: 'reset-pass-1' };
-    expect((await call(s.app, null, 'POST', '/api/customers/login', relogin)).code).toBe(200);
+    expect((await call(s.app, null, 'POST', apiPath('customerLogin'), relogin)).code).toBe(200);
   });
 
   it.each([
@@ -57,7 +58,7 @@ describe('the outbox page', () => {
     ['a local proxy, by Forwarded', '127.0.0.1', { forwarded: 'for=127.0.0.1' }, 403],
   ])('from %s answers %i', async (_name, remoteAddress, headers, status) => {
     s = await startSandbox({ mailPage: true, limits: { trustedProxies: 1 } });
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
     const response = await get('/outbox', remoteAddress, headers);
     expect(response.statusCode).toBe(status);
     expect(response.body.includes('token=')).toBe(status === 200);
@@ -65,7 +66,7 @@ describe('the outbox page', () => {
 
   it('says when each mail went in local time, the machine time, and wraps at phone width', async () => {
     s = await startSandbox({ mailPage: true });
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
     const html = (await get('/outbox')).body;
     const sent = new Date(s.clock.now);
     const local = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });

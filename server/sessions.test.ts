@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from './config.ts';
 import { DEMO } from './demo/accounts.ts';
 import { call, dbDigest, login, type Sandbox, SIGN_UP, startSandbox } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 let s: Sandbox;
 beforeEach(async () => {
@@ -9,10 +10,15 @@ beforeEach(async () => {
 });
 afterEach(() => s.close());
 
-const CUSTOMER_LOGIN = '/api/customers/login';
-const DEMO_CARDS =
-  DEMO.customer.cards.length + DEMO.otherCustomer.cards.length + DEMO.company.cards.length;
-const ADMIN_LOGIN = '/api/company-administrators/login';
+const CUSTOMER_LOGIN = apiPath('customerLogin');
+const DEMO_CARDS = [
+  DEMO.customer,
+  DEMO.otherCustomer,
+  DEMO.thirdCustomer,
+  DEMO.company,
+  DEMO.otherCompany,
+].reduce((n, owner) => n + owner.cards.length, 0);
+const ADMIN_LOGIN = apiPath('companyLogin');
 
 describe('login', () => {
   it('answers a customer with the customer record and a persistent, locked-down cookie', async () => {
@@ -148,7 +154,7 @@ describe('login', () => {
       payload: { email: DEMO.admin.email, password: DEMO.admin.password },
     });
     expect(response.json()).toMatchObject({ code: 200 });
-    expect((await call(s.app, first, 'GET', `/api/customers/${DEMO.customer.id}`)).code).toBe(401);
+    expect((await call(s.app, first, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(401);
   });
 });
 
@@ -156,9 +162,27 @@ describe('sessions', () => {
   it('a session ends after 180 days', async () => {
     const cookie = await login(s.app, 'customer');
     s.clock.now += 179 * 24 * 3600 * 1000;
-    expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(200);
+    expect((await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(
+      200,
+    );
     s.clock.now += 2 * 24 * 3600 * 1000;
-    expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(401);
+    expect((await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(
+      401,
+    );
+  });
+
+  it.each([
+    ['a moment before its expiry', 200, -1],
+    ['at its exact expiry', 401, 0],
+  ])('a session %s answers %i', async (_name, code, offset) => {
+    const cookie = await login(s.app, 'customer');
+    const { expires_at } = s.db.prepare('SELECT expires_at FROM sessions').get() as {
+      expires_at: number;
+    };
+    s.clock.now = expires_at + offset;
+    expect((await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(
+      code,
+    );
   });
 
   it('stale failed logins are swept, so made-up logins cannot fill the table; stale sessions wait for the sweeper', async () => {
@@ -180,7 +204,7 @@ describe('sessions', () => {
     const logout = (cookie: string | null, payload?: string, type?: string) =>
       s.app.inject({
         method: 'POST',
-        url: '/api/logout',
+        url: apiPath('logout'),
         headers: { ...(cookie ? { cookie } : {}), ...(type ? { 'content-type': type } : {}) },
         payload,
       });
@@ -196,16 +220,22 @@ describe('sessions', () => {
       expect(response.statusCode).toBe(200);
       expect(response.json()).toEqual({ code: 200, description: 'You are logged out.' });
       expect(response.headers['set-cookie']).toBeUndefined();
-      const transfer = { amount: 100, recipient_card_id: 2, sender_card_id: 1 };
+      const transfer = {
+        amount: 100,
+        recipient_card_id: DEMO.customer.cards[1].id,
+        sender_card_id: DEMO.customer.cards[0].id,
+      };
       const before = dbDigest(s.db);
       for (const [method, url, payload] of [
-        ['GET', '/api/customers/1', undefined],
-        ['POST', '/api/funds-transfer/customer-to-customer', transfer],
+        ['GET', apiPath('customer', DEMO.customer.id), undefined],
+        ['POST', apiPath('transfer'), transfer],
       ] as const) {
         expect((await call(s.app, phone, method, url, payload)).code).toBe(401);
       }
       expect(dbDigest(s.db)).toBe(before);
-      expect((await call(s.app, tablet, 'GET', '/api/customers/1')).code).toBe(200);
+      expect((await call(s.app, tablet, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(
+        200,
+      );
     });
 
     it('without a session, or with a stale one, still answers the 200 envelope', async () => {
@@ -221,7 +251,9 @@ describe('sessions', () => {
       const cookie = await login(s.app, 'customer');
       expect((await logout(cookie, '{"', 'application/json')).json()).toMatchObject({ code: 400 });
       expect((await logout(cookie, 'bye', 'text/plain')).json()).toMatchObject({ code: 400 });
-      expect((await call(s.app, cookie, 'GET', '/api/customers/1')).code).toBe(200);
+      expect((await call(s.app, cookie, 'GET', apiPath('customer', DEMO.customer.id))).code).toBe(
+        200,
+      );
     });
   });
 });
@@ -243,7 +275,7 @@ describe('password reset and the e-mail link', () => {
 
   /** The holder's profile update as the profile screen sends it: the record, no new password. */
   const profileOf = async (session: string) => {
-    const { model } = await call(s.app, session, 'GET', `/api/customers/${DEMO.customer.id}`);
+    const { model } = await call(s.app, session, 'GET', apiPath('customer', DEMO.customer.id));
     const record: Record<string, unknown> = { ...(model as object), password: '' };
     // Read-only members of the record, which the update does not take.
     delete record.cards;
@@ -252,10 +284,10 @@ describe('password reset and the e-mail link', () => {
   };
 
   it('answers known and unknown addresses alike and mails only the known', async () => {
-    const known = await call(s.app, null, 'POST', '/api/password-reset', {
+    const known = await call(s.app, null, 'POST', apiPath('passwordReset'), {
       email: DEMO.customer.email,
     });
-    const unknown = await call(s.app, null, 'POST', '/api/password-reset', {
+    const unknown = await call(s.app, null, 'POST', apiPath('passwordReset'), {
       email: 'nobody@example.com',
     });
     expect(unknown).toEqual(known);
@@ -268,14 +300,14 @@ describe('password reset and the e-mail link', () => {
   });
 
   it('refuses a body that is not an address', async () => {
-    const reply = await call(s.app, null, 'POST', '/api/password-reset', { email: '' });
+    const reply = await call(s.app, null, 'POST', apiPath('passwordReset'), { email: '' });
     expect(reply).toMatchObject({ code: 400 });
     expect(reply.description).toContain("'email'");
   });
 
   it('the link sets a new password once, and the old one stops working', async () => {
     const old = await login(s.app, 'admin');
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.admin.email });
     const token = tokenOf(outbox()[0]!.body);
     expect(
       (await s.app.inject({ method: 'GET', url: `/set-password?token=${token}` })).body,
@@ -283,7 +315,7 @@ describe('password reset and the e-mail link', () => {
     expect((await setPassword(token, 'new-secret-9', 'different-9')).body).toContain('must match');
     expect((await setPassword(token, 'new-secret-9')).body).toContain('Your password is set');
     expect((await setPassword(token, 'another-one-9')).body).toContain('no longer valid');
-    expect((await call(s.app, old, 'GET', '/api/companies/1')).code).toBe(401);
+    expect((await call(s.app, old, 'GET', apiPath('company', DEMO.company.id))).code).toBe(401);
     const relogin = (password: string) =>
       call(s.app, null, 'POST', ADMIN_LOGIN, { email: DEMO.admin.email, password });
     expect((await relogin(DEMO.admin.password)).code).toBe(401);
@@ -292,13 +324,13 @@ describe('password reset and the e-mail link', () => {
 
   it('a new password, by link or by profile, spends every other link of the account', async () => {
     for (let i = 0; i < 2; i++) {
-      await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
+      await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.admin.email });
     }
     const [first, second] = outbox().map((m) => tokenOf(m.body));
     expect((await setPassword(first!, 'new-secret-9')).body).toContain('Your password is set');
     expect((await setPassword(second!, 'other-secret-9')).body).toContain('no longer valid');
 
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.admin.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.admin.email });
     const third = tokenOf(outbox()[2]!.body);
     const signedIn = await s.app.inject({
       method: 'POST',
@@ -314,7 +346,7 @@ describe('password reset and the e-mail link', () => {
       password: 'profile-pass-9',
       password_confirm: 'profile-pass-9',
     };
-    expect((await call(s.app, session, 'PUT', '/api/company-administrators', update)).code).toBe(
+    expect((await call(s.app, session, 'PUT', apiPath('updateAdministrator'), update)).code).toBe(
       200,
     );
     expect((await setPassword(third, 'late-secret-9')).body).toContain('no longer valid');
@@ -324,11 +356,11 @@ describe('password reset and the e-mail link', () => {
     ['another address spends them', 'moved.holder@example.com', 'no longer valid'],
     ['the same address in capitals leaves them', DEMO.customer.email.toUpperCase(), 'is set'],
   ])('an e-mail change by profile: %s', async (_name, email, page) => {
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
     const token = tokenOf(outbox()[0]!.body);
     const session = await login(s.app, 'customer');
     const update = { ...(await profileOf(session)), email };
-    expect((await call(s.app, session, 'PUT', '/api/customers', update)).code).toBe(200);
+    expect((await call(s.app, session, 'PUT', apiPath('updateCustomer'), update)).code).toBe(200);
     // The link went to the old address, which may no longer be the holder's.
     expect((await setPassword(token, 'after-move-9')).body).toContain(page);
   });
@@ -350,17 +382,17 @@ describe('password reset and the e-mail link', () => {
         password,
         password_confirm: password,
       };
-      const reply = await call(s.app, session, 'PUT', '/api/company-administrators', body);
+      const reply = await call(s.app, session, 'PUT', apiPath('updateAdministrator'), body);
       expect(reply.code).toBe(400);
       said = reply.description;
     } else if (place === 'the profile') {
       const session = await login(s.app, 'customer');
       const body = { ...(await profileOf(session)), password };
-      const reply = await call(s.app, session, 'PUT', '/api/customers', body);
+      const reply = await call(s.app, session, 'PUT', apiPath('updateCustomer'), body);
       expect(reply.code).toBe(400);
       said = reply.description;
     } else {
-      await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+      await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
       const token = tokenOf(outbox()[0]!.body);
       said = (await setPassword(token, password)).body;
       // The link is not spent by a refusal: a better password still goes through it.
@@ -396,7 +428,7 @@ describe('password reset and the e-mail link', () => {
       ? { email: DEMO.admin.email, password: 'after-reset-9' }
       : { pan: DEMO.customer.pan, password: 'after-reset-9' };
     expect((await call(s.app, null, 'POST', url, account)).description).toMatch(/^Too many failed/);
-    await call(s.app, null, 'POST', '/api/password-reset', {
+    await call(s.app, null, 'POST', apiPath('passwordReset'), {
       email: admin ? DEMO.admin.email : DEMO.customer.email,
     });
     const token = link === 'used' ? tokenOf(outbox()[0]!.body) : 'made-up-token';
@@ -412,7 +444,7 @@ describe('password reset and the e-mail link', () => {
   });
 
   it('a link expires after an hour', async () => {
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
     s.clock.now += 3600 * 1000;
     expect((await setPassword(tokenOf(outbox()[0]!.body), 'new-secret-9')).body).toContain(
       'no longer valid',
@@ -420,10 +452,10 @@ describe('password reset and the e-mail link', () => {
   });
 
   it('sign-up answers a known address like a new one and mails it a reset link instead', async () => {
-    const fresh = await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
+    const fresh = await call(s.app, null, 'POST', apiPath('signup'), SIGN_UP);
     const customers = () => s.db.prepare('SELECT id, first_name FROM customers').all();
     const before = customers();
-    const known = await call(s.app, null, 'POST', '/api/customers', {
+    const known = await call(s.app, null, 'POST', apiPath('signup'), {
       ...SIGN_UP,
       first_name: 'Mallory',
       email: ` ${DEMO.customer.email.toUpperCase()}`,
@@ -444,7 +476,9 @@ describe('password reset and the e-mail link', () => {
   });
 
   it('sign-up creates a pending customer without a password and mails the link', async () => {
-    expect(await call(s.app, null, 'POST', '/api/customers', SIGN_UP)).toMatchObject({ code: 200 });
+    expect(await call(s.app, null, 'POST', apiPath('signup'), SIGN_UP)).toMatchObject({
+      code: 200,
+    });
     const row = s.db
       .prepare('SELECT status, password_hash FROM customers WHERE email = ?')
       .get(SIGN_UP.email);
@@ -460,7 +494,7 @@ describe('password reset and the e-mail link', () => {
   });
 
   it('the sign-up link issues one card, named on the page and in a mail, and the login takes it', async () => {
-    await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
+    await call(s.app, null, 'POST', apiPath('signup'), SIGN_UP);
     const link = tokenOf(outbox()[0]!.body);
     const page = (await setPassword(link, 'first-secret-1')).body;
     const pan = /class="card-number">(\d{16})</.exec(page)?.[1];
@@ -480,7 +514,7 @@ describe('password reset and the e-mail link', () => {
     expect((signedIn.customer as { cards: unknown[] }).cards).toHaveLength(1);
 
     // A later reset sets the password and issues nothing more; a spent link says so on opening.
-    await call(s.app, null, 'POST', '/api/password-reset', { email: SIGN_UP.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: SIGN_UP.email });
     const reset = tokenOf(outbox().at(-1)!.body);
     expect((await setPassword(reset, 'second-secret-2')).body).not.toContain('card-number');
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM cards').get()).toEqual({
@@ -501,7 +535,7 @@ describe('password reset and the e-mail link', () => {
     ['a missing member', { old_card_number: undefined }, 400],
   ])('sign-up refuses %s', async (_name, change, code) => {
     const before = dbDigest(s.db);
-    const reply = await call(s.app, null, 'POST', '/api/customers', { ...SIGN_UP, ...change });
+    const reply = await call(s.app, null, 'POST', apiPath('signup'), { ...SIGN_UP, ...change });
     expect(reply.code).toBe(code);
     expect(dbDigest(s.db)).toBe(before);
   });

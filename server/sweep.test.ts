@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppOptions, loggerOptions } from './app.ts';
 import type { Limits } from './config.ts';
+import { sweepSessions } from './auth.ts';
 import { DEMO } from './demo/accounts.ts';
 import { sweepOnce } from './sweep.ts';
 import {
@@ -12,6 +13,7 @@ import {
   startSandbox,
   type Who,
 } from './test-helpers.ts';
+import { apiPath } from './test-paths.ts';
 
 const HOUR = 3600 * 1000;
 
@@ -30,9 +32,11 @@ const count = (sql: string, ...params: unknown[]) =>
   (s.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...params) as { n: number }).n;
 
 const READ: Record<Who, string> = {
-  customer: `/api/customers/${DEMO.customer.id}`,
-  otherCustomer: `/api/customers/${DEMO.otherCustomer.id}`,
-  admin: `/api/companies/${DEMO.company.id}`,
+  customer: apiPath('customer', DEMO.customer.id),
+  otherCustomer: apiPath('customer', DEMO.otherCustomer.id),
+  thirdCustomer: apiPath('customer', DEMO.thirdCustomer.id),
+  admin: apiPath('company', DEMO.company.id),
+  otherAdmin: apiPath('company', DEMO.otherCompany.id),
 };
 
 async function loginFrom(who: Who, remoteAddress: string): Promise<string> {
@@ -84,15 +88,30 @@ describe('the sweeper', () => {
       "INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, 'customer', ?, ?)",
     );
     for (let i = 0; i < 7; i++) plant.run(`stale-${i}`, 100 + i, s.clock.now - 1);
-    await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
-    await call(s.app, null, 'POST', '/api/customers', { ...SIGN_UP, email: 'later@example.com' });
+    await call(s.app, null, 'POST', apiPath('signup'), SIGN_UP);
+    await call(s.app, null, 'POST', apiPath('signup'), { ...SIGN_UP, email: 'later@example.com' });
     s.clock.now += 72 * HOUR;
     // Signed up just before the clock moved on: its link is live.
-    await call(s.app, null, 'POST', '/api/customers', { ...SIGN_UP, email: 'fresh@example.com' });
+    await call(s.app, null, 'POST', apiPath('signup'), { ...SIGN_UP, email: 'fresh@example.com' });
     await vi.waitFor(() => expect(count('sessions')).toBe(1), { timeout: 5000 });
     await vi.waitFor(() => expect(count("customers WHERE status = 'PENDING'")).toBe(1));
     expect(count('customers WHERE email = ?', 'fresh@example.com')).toBe(1);
     expect((await call(s.app, live, 'GET', READ.customer)).code).toBe(200);
+  });
+});
+
+describe('sweeping sessions', () => {
+  it('takes a session at its exact expiry and leaves one a moment from it', async () => {
+    await sandbox();
+    const plant = s.db.prepare(
+      "INSERT INTO sessions (token_hash, account_type, account_id, expires_at) VALUES (?, 'customer', ?, ?)",
+    );
+    plant.run('at-expiry', DEMO.customer.id, s.clock.now);
+    plant.run('a-moment-left', DEMO.otherCustomer.id, s.clock.now + 1);
+    expect(sweepSessions(s.db, s.clock.now, 10)).toBe(1);
+    expect(s.db.prepare('SELECT token_hash FROM sessions').all()).toEqual([
+      { token_hash: 'a-moment-left' },
+    ]);
   });
 });
 
@@ -151,15 +170,15 @@ describe('an unconfirmed sign-up', () => {
   ] as const)('signing up again %s', async (_name, steps, subject) => {
     // The timer stays out of it: the sign-up itself must see what has lapsed.
     await sandbox({ sweepIntervalMs: 3600_000 });
-    await call(s.app, null, 'POST', '/api/customers', SIGN_UP);
+    await call(s.app, null, 'POST', apiPath('signup'), SIGN_UP);
     for (const step of steps) {
       if (step === 'reset') {
-        await call(s.app, null, 'POST', '/api/password-reset', { email: SIGN_UP.email });
+        await call(s.app, null, 'POST', apiPath('passwordReset'), { email: SIGN_UP.email });
       } else {
         s.clock.now += step * HOUR;
       }
     }
-    const again = await call(s.app, null, 'POST', '/api/customers', {
+    const again = await call(s.app, null, 'POST', apiPath('signup'), {
       ...SIGN_UP,
       first_name: 'Ada',
     });
@@ -180,10 +199,10 @@ describe('an unconfirmed sign-up', () => {
 
   it('a confirmed account is never swept, its links long lapsed', async () => {
     await sandbox();
-    await call(s.app, null, 'POST', '/api/password-reset', { email: DEMO.customer.email });
+    await call(s.app, null, 'POST', apiPath('passwordReset'), { email: DEMO.customer.email });
     s.clock.now += 1000 * HOUR;
     sweepOnce(s.db, s.clock.now, 1000);
-    const again = await call(s.app, null, 'POST', '/api/customers', {
+    const again = await call(s.app, null, 'POST', apiPath('signup'), {
       ...SIGN_UP,
       email: DEMO.customer.email,
     });

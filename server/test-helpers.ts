@@ -14,6 +14,7 @@ import { openDatabase, type Db } from './db.ts';
 import { DEMO } from './demo/accounts.ts';
 import type { SignUp } from '../contract/schemas.ts';
 import { seed } from './demo/seed.ts';
+import { apiPath } from './test-paths.ts';
 
 export const TEST_COST = 1024;
 
@@ -141,21 +142,29 @@ function checkReplies(app: App): void {
   app.inject = checked as App['inject'];
 }
 
-export type Who = 'customer' | 'otherCustomer' | 'admin';
+export type Who = 'customer' | 'otherCustomer' | 'thirdCustomer' | 'admin' | 'otherAdmin';
 
 /** The demo logins' requests. */
 export const LOGINS: Record<Who, { url: string; body: Record<string, string> }> = {
   customer: {
-    url: '/api/customers/login',
+    url: apiPath('customerLogin'),
     body: { pan: DEMO.customer.pan, password: DEMO.customer.password },
   },
   otherCustomer: {
-    url: '/api/customers/login',
+    url: apiPath('customerLogin'),
     body: { pan: DEMO.otherCustomer.pan, password: DEMO.otherCustomer.password },
   },
+  thirdCustomer: {
+    url: apiPath('customerLogin'),
+    body: { pan: DEMO.thirdCustomer.pan, password: DEMO.thirdCustomer.password },
+  },
   admin: {
-    url: '/api/company-administrators/login',
+    url: apiPath('companyLogin'),
     body: { email: DEMO.admin.email, password: DEMO.admin.password },
+  },
+  otherAdmin: {
+    url: apiPath('companyLogin'),
+    body: { email: DEMO.otherAdmin.email, password: DEMO.otherAdmin.password },
   },
 };
 

@@ -8,6 +8,7 @@ import { seeded, type Random } from './random.ts';
 import { look, type Control, type Screen } from './screen.ts';
 import { cookieRole, shownRole, StoreFaults } from './store-faults.ts';
 import { storeHolds } from './store.ts';
+import { apiPath } from '../../server/test-paths.ts';
 
 /** A press on a dialog's button counts only once the dialog has been on top this long. */
 const GUARD_MS = 300;
@@ -206,7 +207,7 @@ export async function runMonkey(page: Page, seed: number, steps: number): Promis
       w.fetched += 1;
       acting += 1;
       const wanted =
-        f.path === '/api/cards' ? 'switch' : f.path.endsWith('pin-set') ? 'Reset' : 'Yes';
+        f.path === apiPath('cardStatus') ? 'switch' : f.path.endsWith('pin-set') ? 'Reset' : 'Yes';
       const candidates = w.presses.filter(
         (p) => p.doc === f.doc && p.t <= f.t && p.control === wanted,
       );

@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO } from '../../server/demo/accounts.ts';
 import { earlierBuild, installStoreFaults, setStoreFault, type TabFault } from '../store-faults.ts';
 import type { Random } from './random.ts';
+import { apiPath } from '../../server/test-paths.ts';
 
 /** Faults a page takes only as it loads: the monkey's reloads and new windows bring them. */
 const AT_LOAD: readonly TabFault[] = ['refused', 'no-channel'];
@@ -132,9 +133,9 @@ export class StoreFaults {
 /** Which role the sandbox's cookie of the browser now serves, by asking as it. */
 export async function cookieRole(context: BrowserContext): Promise<'customer' | 'company' | null> {
   const asks: [string, 'customer' | 'company'][] = [
-    [`/api/customers/${DEMO.customer.id}`, 'customer'],
-    [`/api/customers/${DEMO.otherCustomer.id}`, 'customer'],
-    [`/api/companies/${DEMO.company.id}`, 'company'],
+    [apiPath('customer', DEMO.customer.id), 'customer'],
+    [apiPath('customer', DEMO.otherCustomer.id), 'customer'],
+    [apiPath('company', DEMO.company.id), 'company'],
   ];
   for (const [path, role] of asks) {
     const reply = await context.request.get(path);

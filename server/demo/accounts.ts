@@ -10,10 +10,20 @@ export interface SeedVehicle {
   fuel_type: string;
 }
 
+export interface SeedCurrency {
+  id: number;
+  code: string;
+}
+
+export const EURO = { id: 1, code: 'EUR' } as const satisfies SeedCurrency;
+export const POUND = { id: 2, code: 'GBP' } as const satisfies SeedCurrency;
+
 export interface SeedCard {
   id: number;
   pan: string;
   status: CardStatus;
+  /** The euro unless given. */
+  currency?: SeedCurrency;
   class_of_service_id: number;
   expiry: string;
   deposit_amount: number;
@@ -37,7 +47,7 @@ export interface SeedCustomer<Cards extends readonly SeedCard[] = readonly SeedC
 
 const customerACards: readonly [SeedCard, SeedCard, SeedCard] = [
   {
-    id: 1,
+    id: 11,
     pan: '7105380000001001',
     status: 'ACTIVE',
     class_of_service_id: 2,
@@ -50,7 +60,7 @@ const customerACards: readonly [SeedCard, SeedCard, SeedCard] = [
     ],
   },
   {
-    id: 2,
+    id: 12,
     pan: '7105380000001019',
     status: 'ACTIVE',
     class_of_service_id: 2,
@@ -62,7 +72,7 @@ const customerACards: readonly [SeedCard, SeedCard, SeedCard] = [
     ],
   },
   {
-    id: 3,
+    id: 13,
     pan: '7105380000001027',
     status: 'DEACTIVATED',
     class_of_service_id: 2,
@@ -75,7 +85,7 @@ const customerACards: readonly [SeedCard, SeedCard, SeedCard] = [
 
 const customerBCards: readonly [SeedCard, SeedCard] = [
   {
-    id: 4,
+    id: 14,
     pan: '7105380000002009',
     status: 'ACTIVE',
     class_of_service_id: 1,
@@ -85,7 +95,7 @@ const customerBCards: readonly [SeedCard, SeedCard] = [
     vehicles: [{ make: 'Vantor', model: 'Stride', reg_number: '222-LV-1205', fuel_type: 'Diesel' }],
   },
   {
-    id: 5,
+    id: 15,
     pan: '7105380000002017',
     status: 'ACTIVE',
     class_of_service_id: 1,
@@ -124,17 +134,59 @@ const customerB: SeedCustomer<typeof customerBCards> = {
   cards: customerBCards,
 };
 
+// Travels between two countries, so holds a card in each currency.
+const customerCCards: readonly [SeedCard, SeedCard] = [
+  {
+    id: 20,
+    pan: '7105380000004001',
+    status: 'ACTIVE',
+    class_of_service_id: 1,
+    expiry: '04/29',
+    deposit_amount: 64000,
+    holder: { first_name: 'Lorcan', last_name: 'Vey' },
+    vehicles: [{ make: 'Kelso', model: 'Porter', reg_number: '238-WX-5521', fuel_type: 'Diesel' }],
+  },
+  {
+    id: 21,
+    pan: '7105380000004019',
+    status: 'ACTIVE',
+    currency: POUND,
+    class_of_service_id: 1,
+    expiry: '04/29',
+    deposit_amount: 21000,
+    holder: { first_name: 'Lorcan', last_name: 'Vey' },
+    vehicles: [],
+  },
+];
+
+const customerC: SeedCustomer<typeof customerCCards> = {
+  id: 3,
+  first_name: 'Lorcan',
+  last_name: 'Vey',
+  middle_names: '',
+  email: 'lorcan.vey@example.com',
+  mobile: '+353 85 555 0113',
+  whats_app_number: '',
+  address: '9 Ferry Road',
+  city: 'Ballinwick',
+  customer_class_of_service_id: 1,
+  cards: customerCCards,
+};
+
 function companyCard(
-  n: number,
+  id: number,
+  pan: string,
   [first_name, last_name]: [string, string],
   deposit_amount: number,
   status: SeedCard['status'],
   vehicle: SeedVehicle,
+  currency?: SeedCurrency,
 ): SeedCard {
   return {
-    id: 5 + n,
-    pan: `71053800000030${String(n).padStart(2, '0')}`,
+    id,
+    pan,
     status,
+    ...(currency ? { currency } : {}),
     class_of_service_id: 5,
     expiry: '11/28',
     deposit_amount,
@@ -152,28 +204,32 @@ const van = (make: string, model: string, reg_number: string, fuel_type: string)
 
 const companyCards: readonly [SeedCard, SeedCard, SeedCard, SeedCard] = [
   companyCard(
-    1,
+    16,
+    '7105380000003001',
     ['Aoife', 'Dunmore'],
     48000,
     'ACTIVE',
     van('Vantor', 'Hauler 7', '231-QB-1001', 'Diesel'),
   ),
   companyCard(
-    2,
+    17,
+    '7105380000003002',
     ['Rasmus', 'Ekholt'],
     23500,
     'ACTIVE',
     van('Vantor', 'Hauler 7', '231-QB-1002', 'Diesel'),
   ),
   companyCard(
-    3,
+    18,
+    '7105380000003003',
     ['Noor', 'Halvani'],
     9900,
     'ACTIVE',
     van('Maritza', 'Van L', '232-QB-2003', 'Petrol'),
   ),
   companyCard(
-    4,
+    19,
+    '7105380000003004',
     ['Bram', 'Okafor-Lenz'],
     0,
     'DEACTIVATED',
@@ -181,16 +237,68 @@ const companyCards: readonly [SeedCard, SeedCard, SeedCard, SeedCard] = [
   ),
 ];
 
+// Pounds, with one card of a driver who stays on euros.
+const otherCompanyCards: readonly [SeedCard, SeedCard, SeedCard] = [
+  companyCard(
+    22,
+    '7105380000005001',
+    ['Hedda', 'Marlowe'],
+    31000,
+    'ACTIVE',
+    van('Maritza', 'Van L', 'KX24-HMV', 'Diesel'),
+    POUND,
+  ),
+  companyCard(
+    23,
+    '7105380000005019',
+    ['Ciaran', 'Pell'],
+    5500,
+    'ACTIVE',
+    van('Vantor', 'Cargo 3', 'KX23-CPL', 'Diesel'),
+    POUND,
+  ),
+  companyCard(
+    24,
+    '7105380000005027',
+    ['Ines', 'Barrow'],
+    12000,
+    'ACTIVE',
+    van('Kelso', 'Urban E', '242-D-88190', 'Electric'),
+  ),
+];
+
+// Ids differ between kinds, and each administrator's id is the other company's, so a rule that
+// takes one for the other lets a company's administrator in on the other company's cards.
 export const SEED = {
-  currency: { id: 1, code: 'EUR' },
-  customers: [customerA, customerB],
-  company: { id: 1, name: 'Quillbrook Transport', funds_amount: 50000000, cards: companyCards },
-  administrator: {
+  currency: EURO,
+  customers: [customerA, customerB, customerC],
+  company: {
     id: 1,
+    name: 'Quillbrook Transport',
+    currency: EURO,
+    funds_amount: 50000000,
+    cards: companyCards,
+  },
+  administrator: {
+    id: 2,
     email: 'fleet.admin@quillbrook.example.com',
     login: 'pdarrow',
     first_name: 'Petra',
     last_name: 'Darrow',
+  },
+  otherCompany: {
+    id: 2,
+    name: 'Harrowgate Haulage',
+    currency: POUND,
+    funds_amount: 8000000,
+    cards: otherCompanyCards,
+  },
+  otherAdministrator: {
+    id: 1,
+    email: 'accounts@harrowgate.example.com',
+    login: 'jkestrel',
+    first_name: 'Jonah',
+    last_name: 'Kestrel',
   },
 } as const;
 
@@ -198,6 +306,7 @@ export interface CardSummary {
   id: number;
   pan: string;
   status: SeedCard['status'];
+  currency: string;
   deposit_amount: number;
   /** How many vehicles the card carries. */
   vehicles: number;
@@ -210,6 +319,7 @@ const summaries = <T extends readonly SeedCard[]>(cards: T) =>
     id: c.id,
     pan: c.pan,
     status: c.status,
+    currency: (c.currency ?? EURO).code,
     deposit_amount: c.deposit_amount,
     vehicles: c.vehicles.length,
   })) as unknown as Summaries<T>;
@@ -230,6 +340,14 @@ export const DEMO = {
     password: settings.demoCustomerPassword,
     cards: summaries(customerBCards),
   },
+  /** Holds a card in each currency. */
+  thirdCustomer: {
+    id: customerC.id,
+    pan: customerCCards[0].pan,
+    email: customerC.email,
+    password: settings.demoCustomerPassword,
+    cards: summaries(customerCCards),
+  },
   admin: {
     id: SEED.administrator.id,
     email: SEED.administrator.email,
@@ -239,7 +357,21 @@ export const DEMO = {
   company: {
     id: SEED.company.id,
     name: SEED.company.name,
+    currency: SEED.company.currency.code,
     funds: SEED.company.funds_amount,
     cards: summaries(companyCards),
+  },
+  otherAdmin: {
+    id: SEED.otherAdministrator.id,
+    email: SEED.otherAdministrator.email,
+    login: SEED.otherAdministrator.login,
+    password: settings.demoOtherAdminPassword,
+  },
+  otherCompany: {
+    id: SEED.otherCompany.id,
+    name: SEED.otherCompany.name,
+    currency: SEED.otherCompany.currency.code,
+    funds: SEED.otherCompany.funds_amount,
+    cards: summaries(otherCompanyCards),
   },
 } as const;

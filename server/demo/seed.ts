@@ -1,10 +1,12 @@
 import { hashSecret } from '../auth.ts';
 import { TABLES, type Db } from '../db.ts';
-import { SEED, type SeedCard } from './accounts.ts';
+import { DEMO, EURO, SEED, type SeedCard, type SeedCurrency } from './accounts.ts';
 
 export interface SeedOptions {
   customerPassword: string;
   adminPassword: string;
+  /** The second company's administrator; its setting unless given. */
+  otherAdminPassword?: string;
   passwordCost: number;
 }
 
@@ -104,24 +106,20 @@ function makeTransaction(side: Side, rnd: () => number): Tx {
   };
 }
 
-function insertAccounts(db: Db, customerHash: string, adminHash: string): void {
+interface Hashes {
+  customer: string;
+  admin: string;
+  otherAdmin: string;
+}
+
+function insertAccounts(db: Db, hashes: Hashes): void {
   const created = iso(START - 400 * 24 * HOUR);
-  const { company, administrator, currency } = SEED;
-  db.prepare(
+  const insertCompany = db.prepare(
     'INSERT INTO companies (id, name, currency, funds_amount, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(company.id, company.name, currency.code, company.funds_amount, created);
-  db.prepare(
+  );
+  const insertAdministrator = db.prepare(
     `INSERT INTO administrators (id, company_id, email, login, first_name, last_name,
        password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    administrator.id,
-    company.id,
-    administrator.email,
-    administrator.login,
-    administrator.first_name,
-    administrator.last_name,
-    adminHash,
-    created,
   );
   const insertCustomer = db.prepare(
     `INSERT INTO customers (id, first_name, last_name, middle_names, email, mobile,
@@ -139,6 +137,7 @@ function insertAccounts(db: Db, customerHash: string, adminHash: string): void {
     'INSERT INTO vehicles (card_id, make, model, reg_number, fuel_type) VALUES (?, ?, ?, ?, ?)',
   );
   const addCard = (card: SeedCard, customerId: number | null, companyId: number | null) => {
+    const currency: SeedCurrency = card.currency ?? EURO;
     insertCard.run(
       card.id,
       card.pan,
@@ -160,10 +159,32 @@ function insertAccounts(db: Db, customerHash: string, adminHash: string): void {
   };
   for (const c of SEED.customers) {
     const { cards, ...fields } = c;
-    insertCustomer.run({ ...fields, hash: customerHash, created });
+    insertCustomer.run({ ...fields, hash: hashes.customer, created });
     for (const card of cards) addCard(card, c.id, null);
   }
-  for (const card of company.cards) addCard(card, null, company.id);
+  for (const [company, administrator, hash] of [
+    [SEED.company, SEED.administrator, hashes.admin],
+    [SEED.otherCompany, SEED.otherAdministrator, hashes.otherAdmin],
+  ] as const) {
+    insertCompany.run(
+      company.id,
+      company.name,
+      company.currency.code,
+      company.funds_amount,
+      created,
+    );
+    insertAdministrator.run(
+      administrator.id,
+      company.id,
+      administrator.email,
+      administrator.login,
+      administrator.first_name,
+      administrator.last_name,
+      hash,
+      created,
+    );
+    for (const card of company.cards) addCard(card, null, company.id);
+  }
 }
 
 function insertTransactions(db: Db): void {
@@ -188,18 +209,46 @@ function insertTransactions(db: Db): void {
     const at = START + i * 7 * HOUR + Math.floor(rnd() * 3 * HOUR);
     insert.run(tx.card.id, tx.type, tx.amount, tx.description, status, iso(at));
   });
+  // Later accounts draw on a generator of their own, so the rows above stay what they were.
+  const later = prng(20260104);
+  const { otherCompany } = SEED;
+  const [, , travelling] = SEED.customers;
+  const inCompanyCurrency = otherCompany.cards.filter((c) => c.currency === otherCompany.currency);
+  for (let i = 0; i < 24; i++) {
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(later() * list.length)] as T;
+    const amount = 1000 + Math.floor(later() * 9000);
+    const purchase = (cards: readonly SeedCard[]): Tx => ({
+      card: pick(cards),
+      type: 'PURCHASE',
+      amount: -amount,
+      description: pick(STATIONS),
+    });
+    let tx = purchase(i % 2 === 0 ? travelling.cards : otherCompany.cards);
+    if (i % 2 === 1 && later() >= 0.7) {
+      tx = {
+        card: pick(inCompanyCurrency),
+        type: 'ALLOCATION',
+        amount: amount * 10,
+        description: `Allocation from ${otherCompany.name}`,
+      };
+    }
+    const at = START + i * 70 * HOUR + Math.floor(later() * 3 * HOUR);
+    insert.run(tx.card.id, tx.type, tx.amount, tx.description, 'COMPLETED', iso(at));
+  }
 }
 
 /** Replaces whatever the database holds with the demo accounts, cards and transactions. */
 export async function seed(db: Db, options: SeedOptions): Promise<void> {
-  const [customerHash, adminHash] = await Promise.all([
-    cachedHash(options.customerPassword, options.passwordCost),
-    cachedHash(options.adminPassword, options.passwordCost),
+  const cost = options.passwordCost;
+  const [customer, admin, otherAdmin] = await Promise.all([
+    cachedHash(options.customerPassword, cost),
+    cachedHash(options.adminPassword, cost),
+    cachedHash(options.otherAdminPassword ?? DEMO.otherAdmin.password, cost),
   ]);
   db.transaction(() => {
     for (const table of TABLES) db.prepare(`DELETE FROM ${table}`).run();
     db.prepare("DELETE FROM sqlite_sequence WHERE name = 'transactions'").run();
-    insertAccounts(db, customerHash, adminHash);
+    insertAccounts(db, { customer, admin, otherAdmin });
     insertTransactions(db);
   }).immediate();
 }

@@ -3,23 +3,10 @@ import * as body from '../../contract/schemas.ts';
 import { type Api, caller, type Context, routeOf } from '../context.ts';
 import { prepared } from '../db.ts';
 import { NOT_YOURS, ok, Refusal } from '../envelope.ts';
-import { type CardRow, findCard } from '../records.ts';
+import { findCard } from '../records.ts';
 import { callerAdministrator } from '../rules/administrators.ts';
 import { ownedCard } from '../rules/cards.ts';
-
-const tail = (card: CardRow) => card.pan.slice(-4);
-
-function usable(card: CardRow, role: string): void {
-  if (card.status !== 'ACTIVE') {
-    throw new Refusal(409, `The ${role} card ending ${tail(card)} is not active.`);
-  }
-}
-
-function fits(card: CardRow, amount: number): void {
-  if (card.deposit_amount + amount > Number.MAX_SAFE_INTEGER) {
-    throw new Refusal(409, 'The amount is too large for the receiving card.');
-  }
-}
+import { allocationRefusal, tail, transferRefusal } from '../rules/funds.ts';
 
 export function fundsRoutes(app: Api, ctx: Context): void {
   const { db } = ctx;
@@ -43,13 +30,8 @@ export function fundsRoutes(app: Api, ctx: Context): void {
       db.transaction(() => {
         const sender = ownedCard(db, me, findCard(db, 'id', sender_card_id));
         const recipient = ownedCard(db, me, findCard(db, 'id', recipient_card_id));
-        usable(sender, 'sending');
-        usable(recipient, 'receiving');
-        if (sender.currency !== recipient.currency) {
-          throw new Refusal(409, 'Both cards must hold the same currency.');
-        }
-        if (sender.deposit_amount < amount) throw new Refusal(409, 'Insufficient funds.');
-        fits(recipient, amount);
+        const refusal = transferRefusal(sender, recipient, amount);
+        if (refusal) throw refusal;
         const at = new Date(ctx.now()).toISOString();
         move.run(-amount, sender.id);
         move.run(amount, recipient.id);
@@ -82,16 +64,12 @@ export function fundsRoutes(app: Api, ctx: Context): void {
       db.transaction(() => {
         const admin = callerAdministrator(db, me);
         const card = ownedCard(db, me, findCard(db, 'id', recipient_card_id));
-        usable(card, 'receiving');
         const company = prepared(
           db,
           'SELECT name, currency, funds_amount FROM companies WHERE id = ?',
         ).get(admin.company_id) as { name: string; currency: string; funds_amount: number };
-        if (company.currency !== card.currency) {
-          throw new Refusal(409, 'The card must hold the company currency.');
-        }
-        if (company.funds_amount < amount) throw new Refusal(409, 'Insufficient company funds.');
-        fits(card, amount);
+        const refusal = allocationRefusal(company, card, amount);
+        if (refusal) throw refusal;
         prepared(db, 'UPDATE companies SET funds_amount = funds_amount - ? WHERE id = ?').run(
           amount,
           admin.company_id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakes, settle } from '../../test/fakes.ts';
+import { createFakes, settle, type Fakes } from '../../test/fakes.ts';
 import { ENDPOINTS, type EndpointName } from './endpoints.ts';
 import { formatMinorUnits } from './money.ts';
 import { request } from './outcome.ts';
@@ -169,6 +169,11 @@ describe('standard outcome handling', () => {
 });
 
 describe('a session the backend has ended', () => {
+  // Every endpoint alike: the table is about the outcome, whatever each one's body and path.
+  const anyRequest = request as (
+    services: Fakes['services'],
+    options: { endpoint: EndpointName; id?: number; body?: object },
+  ) => Promise<void>;
   const names = Object.keys(ENDPOINTS) as EndpointName[];
   const open = ['customerLogin', 'companyLogin', 'passwordReset', 'signup'];
   it.each(names.map((name) => [name, !open.includes(name)] as const))(
@@ -181,7 +186,7 @@ describe('a session the backend has ended', () => {
         code: 401,
         description: 'Please log in again.',
       });
-      await request(f.services, { endpoint: name, id: 7, body: {} });
+      await anyRequest(f.services, { endpoint: name, id: 7, body: {} });
       expect(f.dialogs.top).toMatchObject({
         title: 'An error has occured.',
         subtitle: '401 Please log in again.',
@@ -232,5 +237,15 @@ describe('money display', () => {
     [undefined, '0.00'],
   ])('%s minor units show as %s', (value, text) => {
     expect(formatMinorUnits(value)).toBe(text);
+  });
+
+  // No whole count of minor units, which the contract never sends: still one figure with two
+  // decimals, whichever way the last one rounds.
+  it.each([
+    [1.5, /^0\.0[12]$/],
+    [12.5, /^0\.1[23]$/],
+    [-250.5, /^-2\.5[01]$/],
+  ])('%s minor units show as one figure with two decimals', (value, shape) => {
+    expect(formatMinorUnits(value)).toMatch(shape);
   });
 });

@@ -3,9 +3,9 @@ import { amountToMinorUnits, formatMinorUnits } from '../backend/money.ts';
 import { shown } from '../ui/shown.ts';
 import { request } from '../backend/outcome.ts';
 import { ask } from './ask.ts';
-import type { Services } from '../platform/ports.ts';
+import type { PageRef, Services } from '../platform/ports.ts';
 import type { CardRecord } from '../session/records.ts';
-import { SUMMARY } from '../pages/dashboard/summary.ts';
+import { sessionNow } from '../session/same-session.ts';
 
 /** The body's amount: null until converted, then the minor units, or null for no amount. */
 export type MinorAmount = number | null;
@@ -41,18 +41,18 @@ function confirmationDetail(amount: MinorAmount, currency: unknown, route: strin
 }
 
 /**
- * The end of both funds flows: confirm, convert, send; every outcome's single "Okay" makes the
- * summary the root, so the flow never lingers half-done. Resolves once the outcome is shown,
+ * The end of both funds flows: confirm, convert, send; every outcome's single "Okay" makes
+ * `summary` the root, so the flow never lingers half-done. Resolves once the outcome is shown,
  * or once "No" closed the confirmation.
  */
-export function confirmFunds(services: Services, move: FundsMove): Promise<void> {
+export function confirmFunds(services: Services, move: FundsMove, summary: PageRef): Promise<void> {
   const { dialogs, nav, store } = services;
-  const session = store.session;
+  const session = sessionNow(store);
   // The outcome is always told; after a logout or another login meanwhile, the screen stays.
   const okay = {
     text: 'Okay',
     handler: () => {
-      if (store.session === session) nav.setRoot(SUMMARY);
+      if (session.still()) nav.setRoot(summary);
     },
   };
   // Converted once: the figure the dialog shows is the one "Yes" sends.

@@ -109,6 +109,22 @@ describe('DialogService', () => {
     expect(await first).toEqual({ button: 'Reset', values: { pin: '4321' } });
     expect(order).toEqual(['action 4321 open=2', 'closed open=1']);
   });
+
+  it('a dialog that has closed, by a press or by closeAll, runs no action when pressed again', () => {
+    const dialogs = new DialogService();
+    const ran: string[] = [];
+    const button = (text: string) => ({ text, handler: () => void ran.push(text) });
+    void dialogs.show({ title: 'Please Confirm', buttons: [button('No'), button('Yes')] });
+    void dialogs.show({ title: 'Success', buttons: [button('Okay')] });
+    const [confirm, success] = dialogs.open;
+    // A second tap that landed before the dialog left the page.
+    dialogs.press(success!, success!.content.buttons[0]!);
+    dialogs.press(success!, success!.content.buttons[0]!);
+    dialogs.closeAll();
+    dialogs.press(confirm!, confirm!.content.buttons[1]!);
+    expect(ran).toEqual(['Okay']);
+    expect(dialogs.open).toEqual([]);
+  });
 });
 
 describe('DialogService.closeAll', () => {

@@ -2,8 +2,10 @@
 // where a screen could not use it at all: not an object where a record is expected, not a list
 // where a list of records is. Damaged reads as absent; anything else is the record as stored,
 // members the app does not know included (nothing stripped), a missing member still missing and
-// a null still null. A member that is not a list is never checked: its type below is what the
-// backend sends, and every member may be missing, since the reader accepts a record without it.
+// a null still null. A member that is not a list is never checked: its type below is the
+// contract's, widened where the app takes more, and every member may be missing, since the
+// reader accepts a record without it.
+import type { Records } from '../../contract/schemas.ts';
 import type { StoreKey } from './keys.ts';
 
 /** A JSON value as received; screens pick the members they need by name. */
@@ -25,7 +27,9 @@ type Lists = Record<string, Reader<unknown>>;
  * only there for the type), the lists `L` with each item read by its reader, and whatever else it
  * was sent with. Any member may be missing: the reader does not ask for one.
  */
-type Received<Sent, L extends Lists> = { [member: string]: unknown } & {
+export type Received<Sent, L extends Lists = Record<never, never>> = {
+  [member: string]: unknown;
+} & {
   [K in keyof Sent]?: Sent[K];
 } & { [K in keyof L]?: (L[K] extends Reader<infer T> ? T : never)[] | null };
 
@@ -70,46 +74,47 @@ function list<T>(item: Reader<T>): Reader<T[]> {
   return (value) => (Array.isArray(value) ? checkList(value, item) : null);
 }
 
-// The members the screens read, by record.
-const vehicle = record<{ id: Json; make: Json; model: Json; reg_number: Json; fuel_type: Json }>();
+/**
+ * The members of a contract record that a reader does not check, each with the contract's type
+ * widened by `Wider` where the app must take more than the sandbox sends: a member a screen only
+ * shows may hold any JSON, a card's status any text, a money member null.
+ */
+export type Sent<
+  R,
+  Lists extends keyof R,
+  Wider extends Partial<Record<keyof R, unknown>> = object,
+> = {
+  [K in Exclude<keyof R, Lists>]: K extends keyof Wider ? R[K] | Wider[K] : R[K];
+};
+
+/** Every member shown as received. */
+export type AllJson<R> = { [K in keyof R]: Json };
+
+const vehicle = record<Sent<Records['vehicle'], never, AllJson<Records['vehicle']>>>();
 
 const card = record<
-  {
-    id: number;
-    pan: string;
-    status: string | null;
-    class_of_service_id: number;
-    currency_id: number;
-    expiry: string;
-    customer_first_name: Json;
-    customer_last_name: Json;
-    company: Json;
-    currency: Json;
-    deposit_amount: number | null;
-  },
+  Sent<
+    Records['card'],
+    'vehicle_results',
+    {
+      status: string | null;
+      customer_first_name: Json;
+      customer_last_name: Json;
+      company: Json;
+      currency: Json;
+      deposit_amount: null;
+    }
+  >,
   { vehicle_results: typeof vehicle }
 >({ vehicle_results: vehicle });
 
-const customer = record<
-  {
-    id: number;
-    first_name: string;
-    last_name: string;
-    email: string;
-    mobile: string;
-    whats_app_number: string;
-    address: string;
-    city: string;
-    middle_names: string;
-    customer_class_of_service_id: number;
-    status: string;
-  },
-  { cards: typeof card }
->({ cards: card });
+const customer = record<Sent<Records['customer'], 'cards'>, { cards: typeof card }>({
+  cards: card,
+});
 
-const company = record<{ id: number }, { cards: typeof card }>({ cards: card });
+const company = record<Sent<Records['company'], 'cards'>, { cards: typeof card }>({ cards: card });
 
-const administrator = record<{ id: number; email: string; login: string }>();
+const administrator = record<Sent<Records['administrator'], never>>();
 
 const READERS = { customer, company, cards: list(card), administrator };
 

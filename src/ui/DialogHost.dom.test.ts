@@ -32,6 +32,8 @@ describe('DialogHost', () => {
 
   it('whatever becomes the top ignores presses at first: a dialog shown, one uncovered, the screens', () => {
     const h = host();
+    // Nothing was on top before: the screens take presses from the start.
+    expect(h.blocked()).toEqual(['']);
     h.show('First');
     expect(h.blocked()).toEqual(['First blocked', '']);
     vi.advanceTimersByTime(300);

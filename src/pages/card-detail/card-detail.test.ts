@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { card, customer, vehicle } from '../../../test/factories.ts';
+import { card, customer, second, vehicle } from '../../../test/factories.ts';
 import { createFakes, open, settle, type Fakes } from '../../../test/fakes.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { CardsPage } from '../cards/cards.svelte.ts';
@@ -53,31 +53,42 @@ describe('CardDetailPage', () => {
     ]);
   });
 
-  it('sends the card as it is in member order, pops on success without a dialog', async () => {
-    const record = card({
-      id: 11,
-      pan: '6009123400001001',
-      status: 'ACTIVE',
-      class_of_service_id: 3,
-      currency_id: 978,
-      expiry: '12/28',
-    });
-    const { f, page } = detail(record);
-    f.http.reply(STATUS, OK);
-    await flip(page);
-    expect(f.http.to(STATUS)[0]?.json).toBe(
+  it.each([
+    [
+      'the first company’s',
+      card({
+        id: 11,
+        pan: '6009123400001001',
+        status: 'ACTIVE',
+        class_of_service_id: 3,
+        currency_id: 978,
+        expiry: '12/28',
+      }),
       '{"class_of_service_id":3,"currency_id":978,"expiry":"12/28","id":11,"pan":"6009123400001001","status":"DEACTIVATED"}',
-    );
-    expect(f.log.filter((l) => !l.startsWith('store:'))).toEqual([
-      'busy:show Please wait...',
-      `http:${STATUS}`,
-      'busy:dismiss',
-      'nav:pop',
-    ]);
-    expect(f.nav.pages).toEqual(['CardsPage']);
-    expect(f.dialogs.shown).toEqual([]);
-    expect(page.card).toBe(record);
-  });
+    ],
+    [
+      'the second company’s, in another currency',
+      second.card({ class_of_service_id: 4, expiry: '03/29' }),
+      '{"class_of_service_id":4,"currency_id":752,"expiry":"03/29","id":31,"pan":"6009123400003001","status":"DEACTIVATED"}',
+    ],
+  ])(
+    'sends %s card as it is in member order, pops on success without a dialog',
+    async (_name, record, json) => {
+      const { f, page } = detail(record);
+      f.http.reply(STATUS, OK);
+      await flip(page);
+      expect(f.http.to(STATUS)[0]?.json).toBe(json);
+      expect(f.log.filter((l) => !l.startsWith('store:'))).toEqual([
+        'busy:show Please wait...',
+        `http:${STATUS}`,
+        'busy:dismiss',
+        'nav:pop',
+      ]);
+      expect(f.nav.pages).toEqual(['CardsPage']);
+      expect(f.dialogs.shown).toEqual([]);
+      expect(page.card).toBe(record);
+    },
+  );
 
   it.each([
     ['customer', (f: Fakes, cards: CardRecord[]) => f.store.seed('customer', customer({ cards }))],

@@ -1,5 +1,5 @@
-import type { ResponseEnvelope } from '../../backend/envelope.ts';
 import { BUSY_TEXT, request } from '../../backend/outcome.ts';
+import type { Reply } from '../../backend/wire.ts';
 import type { Services } from '../../platform/ports.ts';
 import { MENU_ID } from '../../ui/menu.ts';
 import { asReceived } from '../../session/readers.ts';
@@ -8,12 +8,6 @@ import type { CompanyRecord, CustomerRecord, TransactionRecord } from '../../ses
 /** What the pull-to-refresh hands to `doRefresh`, to be told when the list has come. */
 export interface RefreshControl {
   complete(): void;
-}
-
-function member(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
 }
 
 /** The transaction summary: refreshes the stored record and lists the latest transactions. */
@@ -51,7 +45,8 @@ export class DashboardPage {
         overlay: 'none',
         onSuccess: (reply) => {
           void store.set('company', asReceived(reply.model), mark);
-          void store.set('cards', asReceived(member(reply.model, 'cards')), mark);
+          // Unchecked on arrival, as any JSON: `?.` reads nothing from null or a text.
+          void store.set('cards', asReceived(reply.model?.cards), mark);
         },
       });
     });
@@ -62,10 +57,9 @@ export class DashboardPage {
     const options = {
       overlay,
       settled: () => control?.complete(),
-      onSuccess: (reply: ResponseEnvelope) => {
-        this.transactions = Array.isArray(reply.models)
-          ? (reply.models as TransactionRecord[])
-          : [];
+      onSuccess: (reply: Reply<'customerTransactions' | 'companyTransactions'>) => {
+        // Unchecked on arrival: a `models` that is no list shows as an empty one.
+        this.transactions = Array.isArray(reply.models) ? reply.models : [];
       },
     };
     // The store picks the request; a read answered after this window left its session (a login

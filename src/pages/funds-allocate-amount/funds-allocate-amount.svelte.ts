@@ -2,8 +2,9 @@ import type { Allocation } from '../../../contract/schemas.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { shown } from '../../ui/shown.ts';
-import { confirmFunds, type FundsBody } from '../../flows/confirm-funds.ts';
+import { confirmFunds, type FundsBody, type FundsMove } from '../../flows/confirm-funds.ts';
 import { cardParam } from '../../session/readers.ts';
+import { SUMMARY } from '../dashboard/summary.ts';
 
 /** The allocation's last screen: the card number, the amount, the confirmation and the request. */
 export class FundsAllocateAmountPage {
@@ -31,7 +32,7 @@ export class FundsAllocateAmountPage {
   allocateFunds(): Promise<void> {
     const post = this.fundsTransferPost;
     const { destinationCard } = this.fundsTransfer;
-    return confirmFunds(this.services, {
+    const move: FundsMove = {
       message: 'Are you sure you want to proceed with the allocation of the funds?',
       endpoint: 'allocate',
       body: post,
@@ -41,6 +42,7 @@ export class FundsAllocateAmountPage {
       fill: () => {
         post.recipient_card_id = this.fundsTransfer.destinationCard.id;
       },
-    });
+    };
+    return confirmFunds(this.services, move, SUMMARY);
   }
 }

@@ -2,8 +2,9 @@ import type { Transfer } from '../../../contract/schemas.ts';
 import type { PageParams, Services } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
 import { shown } from '../../ui/shown.ts';
-import { confirmFunds, type FundsBody } from '../../flows/confirm-funds.ts';
+import { confirmFunds, type FundsBody, type FundsMove } from '../../flows/confirm-funds.ts';
 import { cardParam } from '../../session/readers.ts';
+import { SUMMARY } from '../dashboard/summary.ts';
 
 /** The transfer's last screen: both card numbers, the amount, the confirmation and the request. */
 export class FundsTransferAmountPage {
@@ -31,7 +32,7 @@ export class FundsTransferAmountPage {
   transferFunds(): Promise<void> {
     const post = this.fundsTransferPost;
     const { sourceCard, destinationCard } = this.fundsTransfer;
-    return confirmFunds(this.services, {
+    const move: FundsMove = {
       message: 'Are you sure you want to proceed with the Funds Transfer?',
       endpoint: 'transfer',
       body: post,
@@ -42,6 +43,7 @@ export class FundsTransferAmountPage {
         post.sender_card_id = this.fundsTransfer.sourceCard.id;
         post.recipient_card_id = this.fundsTransfer.destinationCard.id;
       },
-    });
+    };
+    return confirmFunds(this.services, move, SUMMARY);
   }
 }

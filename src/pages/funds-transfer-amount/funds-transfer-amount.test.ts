@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { administrator, card } from '../../../test/factories.ts';
+import { administrator, card, SECOND_CURRENCY } from '../../../test/factories.ts';
 import { createFakes, open, settle, type Fakes } from '../../../test/fakes.ts';
 import type { DialogContent } from '../../platform/ports.ts';
 import type { CardRecord } from '../../session/records.ts';
@@ -58,6 +58,20 @@ describe('FundsTransferAmountPage', () => {
     );
     expect(f.http.to(TRANSFER).map((r) => r.json)).toEqual([json]);
     expect(page.amountText).toBe(typed);
+  });
+});
+
+describe('a transfer between cards of two currencies', () => {
+  const sek = card({ ...dest, ...SECOND_CURRENCY });
+  it.each<[string, CardRecord, CardRecord, string]>([
+    ['EUR to SEK', source, sek, 'EUR 12.50'],
+    ['SEK to EUR', card({ ...source, ...SECOND_CURRENCY }), dest, 'SEK 12.50'],
+  ])('%s: the confirmation names the sending card’s currency', async (_name, from, to, figure) => {
+    const f = createFakes();
+    const page = open(f, FundsTransferAmountPage, { source_card: from, dest_card: to });
+    page.amountText = '12.5';
+    await confirm(f, () => page.transferFunds(), 'No');
+    expect(f.dialogs.shown[0]?.detail).toBe(`${figure} from ${from.pan} to ${to.pan}`);
   });
 });
 

@@ -1,5 +1,4 @@
 import { BUSY_TEXT, request } from '../../backend/outcome.ts';
-import type { ResponseEnvelope } from '../../backend/envelope.ts';
 import { ask } from '../../flows/ask.ts';
 import type { LazyPage, Services, Topic } from '../../platform/ports.ts';
 import { SUMMARY } from '../dashboard/summary.ts';
@@ -68,7 +67,7 @@ export class HomePage {
     return request(this.services, {
       endpoint: 'companyLogin',
       body: this.company,
-      onSuccess: (reply: ResponseEnvelope, at) => {
+      onSuccess: (reply, at) => {
         const { store } = this.services;
         void store.clear(at);
         void store.set('company', asReceived(reply.company));

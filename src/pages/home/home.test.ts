@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { administrator, card, company, customer } from '../../../test/factories.ts';
+import { administrator, card, company, customer, second } from '../../../test/factories.ts';
 import { createFakes, open, settle } from '../../../test/fakes.ts';
 import { DashboardPage } from '../dashboard/dashboard.svelte.ts';
 import { HomePage } from './home.svelte.ts';
@@ -105,6 +105,26 @@ describe('HomePage', () => {
     ]);
     expect(f.store.keys()).toEqual(['administrator', 'cards', 'company']);
     expect(f.store.peek('cards')).toEqual(reply.cards);
+  });
+
+  it('a login to another company leaves none of the first company’s records', async () => {
+    const f = createFakes();
+    f.store
+      .seed('company', company())
+      .seed('cards', [card()])
+      .seed('administrator', administrator());
+    const page = open(f, HomePage);
+    await settle();
+    const reply = {
+      company: second.company(),
+      cards: [second.card(), second.card({ id: 32, pan: '6009123400003002' })],
+      administrator: second.administrator(),
+    };
+    f.http.reply(COMPANY_LOGIN, { code: 200, description: 'OK', ...reply });
+    await page.loginCompany();
+    expect(Object.fromEntries(f.store.keys().map((key) => [key, f.store.peek(key)]))).toEqual(
+      reply,
+    );
   });
 
   it('a success reply without the record still clears, announces and moves on', async () => {
