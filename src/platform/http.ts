@@ -3,7 +3,7 @@ import type { Http, HttpMethod, HttpResult, Trace } from './ports.ts';
 const REQUEST_TIMEOUT_MS = 30_000;
 /**
  * A reply this long (a fleet's cards) would take long tasks to decode and parse: it goes to a
- * worker, whose code comes only then.
+ * worker, whose code comes only then, with the store that keeps it.
  */
 const ASIDE_FROM = 512 * 1024;
 
@@ -15,7 +15,7 @@ async function readJson(response: Response): Promise<{ value: unknown } | 'not-j
   const body = await response.arrayBuffer();
   if (body.byteLength >= ASIDE_FROM && response.ok) {
     // Without its code (offline, a new version deployed meanwhile) the reply is parsed here.
-    const parsed = await import('./parse-aside.ts').then(
+    const parsed = await import('./store.ts').then(
       ({ parseAside }) => parseAside(body),
       () => null,
     );

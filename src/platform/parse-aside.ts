@@ -1,4 +1,4 @@
-// Loaded with the first long reply, after the first screen.
+// Comes with the store, after the first screen.
 import { assemble } from './packed.ts';
 import type { Answer, Piece } from './parse-worker.ts';
 
