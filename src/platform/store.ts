@@ -4,10 +4,11 @@ import type { AsReceived, StoredRecords } from '../session/records.ts';
 import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
 import { assemble, packing, type Packed } from './packed.ts';
 
+import type { StoreMark, Trace } from './ports.ts';
+
 // Comes with the store, whose chunk is loaded after the first screen: a chunk of its own would
 // be one more request at every first visit.
 export { parseAside } from './parse-aside.ts';
-import type { StoreMark, Trace } from './ports.ts';
 
 const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
 const ROLES = ['customer', 'company'] as const;
