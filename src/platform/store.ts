@@ -3,7 +3,6 @@ import type { StoreReader } from '../session/readers.ts';
 import type { AsReceived, StoredRecords } from '../session/records.ts';
 import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
 import { assemble, packing, type Packed } from './packed.ts';
-
 import type { StoreMark, Trace } from './ports.ts';
 
 // Comes with the store, whose chunk is loaded after the first screen: a chunk of its own would
