@@ -125,6 +125,46 @@ for (const backend of ['scripted', 'sandbox'] as const) {
   }
 }
 
+test('a window whose timeline is full keeps the later login, though it hears of its own late', async ({
+  page,
+}) => {
+  test.slow();
+  const windows = [page, await page.context().newPage()];
+  for (const w of windows) {
+    await mockApi(w, happyBackend());
+    // As in a window that has made its 250 requests: the timeline takes no more.
+    await w.addInitScript(() => performance.setResourceTimingBufferSize(0));
+  }
+  const holds = (['customer', 'company'] as const).map((role, i) =>
+    holdLogin(windows[i]!, LOGINS[role].url, 'scripted'),
+  );
+  for (const [i, role] of (['customer', 'company'] as const).entries()) {
+    const login = LOGINS[role];
+    await windows[i]!.goto('/');
+    await fillLogin(windows[i]!, login.role, login.id, login.password);
+  }
+  await Promise.all(holds.map((h) => h.holding));
+  // The first window's page is busy as its reply comes: its code hears of it after the second's.
+  const busy = windows[0]!.evaluate(() => {
+    for (const end = performance.now() + 3_000; performance.now() < end;);
+  });
+  await windows[1]!.waitForTimeout(300);
+  holds[0]!.release();
+  await holds[0]!.delivered;
+  holds[1]!.release();
+  await busy;
+  for (const w of windows) {
+    await expect(summary(w)).toBeVisible();
+    await screen(w).getByRole('button', { name: 'Menu' }).click();
+    await expect(
+      w
+        .getByRole('navigation', { name: 'My Menu' })
+        .getByRole('button', { name: 'Allocate Funds' }),
+    ).toBeVisible();
+    expect(await expectOneSession(w)).toBe('company');
+  }
+});
+
 /** A store that takes no more writes once the test says it is full, as past a quota. */
 async function fillUpLater(page: Page) {
   await page.addInitScript(() => {

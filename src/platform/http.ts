@@ -1,3 +1,4 @@
+import { HeadTimes } from './head-times.ts';
 import type { Http, HttpMethod, HttpResult, Trace } from './ports.ts';
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -34,6 +35,7 @@ export class FetchHttp implements Http {
     private readonly fetchFn: typeof fetch,
     private readonly trace: Trace,
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+    private readonly heads = new HeadTimes(),
   ) {}
 
   async send(
@@ -69,11 +71,7 @@ export class FetchHttp implements Http {
     }
     // When the reply's head came in, which is when the browser took its cookie: the network's own
     // time where the browser tells it, else when this page heard of it.
-    const timing = performance
-      .getEntriesByName(response.url, 'resource')
-      .filter((entry) => entry.startTime >= sent - 1)
-      .at(-1) as PerformanceResourceTiming | undefined;
-    if (timing && timing.responseStart > 0) at = timing.responseStart;
+    at = this.heads.of(response.url, sent) ?? at;
     if (!response.ok) return { ok: false, failure: 'status', status: response.status };
     if (read === 'not-json') return { ok: false, failure: 'not-json', status: response.status };
     const parsed = read.value;
