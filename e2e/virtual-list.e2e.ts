@@ -252,3 +252,62 @@ test('the transfer pickers: a source far down, the inset destinations without it
   await expect(tile(page, pan(source))).toBeInViewport();
   expect(await scrollTop(page)).toBe(sourcePlace);
 });
+
+test('a scroll far down hands the tiles in view the next cards instead of making new ones', async ({
+  page,
+}) => {
+  await logIn(page, 'Company');
+  await choose(page, 'My Orva Cards');
+  await expect(tile(page, pan(1))).toBeVisible();
+  await settled(page);
+  const before = await items(page).evaluateAll((lis) => {
+    for (const li of lis) (li as HTMLElement & { seen?: true }).seen = true;
+    return lis.length;
+  });
+  await main(page).evaluate((m) => (m.scrollTop = m.scrollHeight / 2));
+  await expect(tile(page, pan(1))).toHaveCount(0);
+  await scrollTop(page);
+  const kept = await items(page).evaluateAll(
+    (lis) => lis.filter((li) => (li as HTMLElement & { seen?: true }).seen).length,
+  );
+  // None of the cards is the same, yet most of the tiles are.
+  expect(kept).toBeGreaterThanOrEqual(before - 2);
+  await expectBoundedList(page, FLEET);
+});
+
+test('a fleet too long to parse in one go comes through the login and a reload whole', async ({
+  page,
+}) => {
+  const size = 5_000;
+  const long = Array.from({ length: size }, (_, i) =>
+    card(10_000 + i, `60092000${String(i + 1).padStart(8, '0')}`),
+  );
+  const longCompany = { ...COMPANY, cards: long };
+  await mockApi(page, {
+    ...happyBackend(),
+    'POST /api/company-administrators/login': (route) =>
+      route.fulfill({
+        json: envelope({ company: COMPANY, cards: long, administrator: ADMINISTRATOR }),
+      }),
+    'GET /api/companies/7': (route) => route.fulfill({ json: envelope({ model: longCompany }) }),
+  });
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto('/');
+  await fillLogin(page, 'Company', ADMINISTRATOR.email, 'any password');
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await settled(page);
+  // The replies were parsed away from the page.
+  expect(workers).not.toEqual([]);
+  await page.reload();
+  await expect(screen(page).getByRole('heading', { name: 'Transaction Summary' })).toBeVisible();
+  await choose(page, 'My Orva Cards');
+  await expect(tile(page, long[0]!.pan)).toBeVisible();
+  await expectBoundedList(page, size);
+  await expect(tile(page, long[0]!.pan)).toHaveCSS('pointer-events', 'auto');
+  await scrollToEnd(page);
+  await tile(page, long.at(-1)!.pan).click();
+  await expect(main(page).getByRole('heading', { name: 'Card Information' })).toBeVisible();
+  await expect(main(page).getByText(long.at(-1)!.pan, { exact: true })).toBeVisible();
+});

@@ -250,7 +250,11 @@ async function logIn(page: Page, url: string, role: 'Individual' | 'Company') {
           all.onerror = () => reject(new Error(String(all.error)));
           all.onsuccess = () =>
             resolve(
-              (all.result as unknown[]).reduce<number>((n, v) => n + JSON.stringify(v).length, 0),
+              (all.result as unknown[]).reduce<number>(
+                // A fleet's lists are kept as their text, in a Map.
+                (n, v) => n + JSON.stringify(v instanceof Map ? Object.fromEntries(v) : v).length,
+                0,
+              ),
             );
         };
       }),

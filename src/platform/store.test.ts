@@ -1,7 +1,7 @@
 import { forceCloseDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTrace } from '../../test/fakes.ts';
-import { readStored } from '../session/readers.ts';
+import { asReceived, readStored } from '../session/readers.ts';
 import type { CustomerRecord } from '../session/records.ts';
 import { SessionStore, type Channel } from './store.ts';
 
@@ -42,6 +42,9 @@ beforeEach(() => {
 });
 
 const put = Reflect.get(IDBObjectStore.prototype, 'put') as (...args: unknown[]) => unknown;
+const get = Reflect.get(IDBObjectStore.prototype, 'get') as (
+  key: IDBValidKey | IDBKeyRange,
+) => IDBRequest;
 beforeAll(() => {
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: unknown[]) {
     if (full.has(this.transaction.db))
@@ -342,6 +345,83 @@ describe('SessionStore', () => {
     // And so does a window opened afterwards.
     expect(await open().store.get('cards')).toEqual(cards);
     // Copying this much in the fake database takes seconds on a busy machine.
+  }, 60_000);
+
+  const fleet = (n: number, status = 'ACTIVE') =>
+    Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      pan: String(9105380000000000 + i),
+      status: i % 3 ? status : null,
+      vehicle_results: [{ id: i, make: 'Vantor', reg_number: `${i}-QB` }],
+      odd: { 'ü "q"': [i, 0.1 + i, true] },
+    }));
+  type Fleet = ReturnType<typeof fleet>;
+
+  it.each<[string, (w: SessionStore) => Promise<unknown>, Fleet | null]>([
+    ['as written', () => Promise.resolve(), fleet(2_500)],
+    [
+      'after a change of one card',
+      (w) =>
+        w.update(
+          'cards',
+          (cards) => cards.map((c) => (c.id === 2 ? { ...c, status: 'DEACTIVATED' } : c)),
+          w.session,
+        ),
+      fleet(2_500).map((c) => (c.id === 2 ? { ...c, status: 'DEACTIVATED' } : c)),
+    ],
+    [
+      'after a refresh with the next fleet',
+      (w) => w.set('cards', fleet(1_200, 'BLOCKED'), w.mark()),
+      fleet(1_200, 'BLOCKED'),
+    ],
+    [
+      'after a refresh with a damaged card',
+      (w) => w.set('cards', asReceived([...fleet(1_200), 'no card']), w.mark()),
+      null,
+    ],
+  ])(
+    'a fleet is read in another window as this one keeps it: %s',
+    async (_name, act, cards) => {
+      const here = open().store;
+      const company = { id: 7, name: 'Q', cards: fleet(2_500), created_at: 'x' };
+      void here.clear();
+      void here.set('company', asReceived(JSON.parse(JSON.stringify(company))));
+      await here.set('cards', asReceived(JSON.parse(JSON.stringify(company.cards))));
+      await act(here);
+      const there = open().store;
+      const read = { company: await there.get('company'), cards: await there.get('cards') };
+      expect(read.company).toEqual(company);
+      // The same text: members in the order they came.
+      expect(JSON.stringify(read.company)).toBe(JSON.stringify(company));
+      expect(read.cards).toEqual(cards);
+      expect(await here.get('cards')).toEqual(cards);
+    },
+    60_000,
+  );
+
+  it('does not read a fleet back that this window holds, until another window writes it', async () => {
+    const gets: unknown[] = [];
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (
+      this: IDBObjectStore,
+      key: IDBValidKey | IDBKeyRange,
+    ) {
+      gets.push(key);
+      return get.call(this, key);
+    });
+    try {
+      const here = open().store;
+      const there = open().store;
+      void here.clear();
+      await here.set('cards', fleet(1_500));
+      const held = await here.get('cards');
+      expect(await here.get('cards')).toBe(held);
+      expect(gets.filter((key) => key === 'cards')).toEqual([]);
+      await there.set('cards', fleet(1_500, 'BLOCKED'), there.mark());
+      expect((await here.get('cards'))?.[1]?.status).toBe('BLOCKED');
+      expect(gets.filter((key) => key === 'cards')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   }, 60_000);
 });
 

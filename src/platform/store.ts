@@ -2,7 +2,12 @@ import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
 import type { AsReceived, StoredRecords } from '../session/records.ts';
 import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
+import { assemble, packing, type Packed } from './packed.ts';
 import type { StoreMark, Trace } from './ports.ts';
+
+// Comes with the store, whose chunk is loaded after the first screen: a chunk of its own would
+// be one more request at every first visit.
+export { parseAside } from './parse-aside.ts';
 
 const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
 const ROLES = ['customer', 'company'] as const;
@@ -107,6 +112,17 @@ const committed = (transaction: IDBTransaction) =>
 
 const BLOCKED = new Error('the database stayed blocked');
 
+/**
+ * What the database holds in place of a value with a long list: the rest of it, and where each
+ * list goes with how many slices it has. Slice `i` of key `k` is a record of its own, `k/i`, so
+ * that each is cloned in a task of its own. Slices past the count are left over from a longer
+ * value and go at the next clear.
+ */
+const PACKED = 'packed';
+type Kept = { rest: string; lists: [path: string[], count: number][] };
+
+const slice = (key: StoreKey, i: number) => `${key}/${i}`;
+
 /** How the windows tell each other that the session changed. */
 export interface Channel {
   post(): void;
@@ -167,6 +183,7 @@ export class SessionStore implements LoadedStore {
    * no window has written the key since, and the value here is what the database holds.
    */
   #known = new Map<StoreKey, { stamp: string; value: unknown }>();
+  #checked = new Map<StoreKey, WeakMap<object, unknown>>();
 
   constructor(private readonly options: StoreOptions) {
     this.#memory = options.idb ? null : new Map();
@@ -342,43 +359,77 @@ export class SessionStore implements LoadedStore {
       writes ? 'readwrite' : 'readonly',
     );
     const store = transaction.objectStore(SESSION);
-    const requests: IDBRequest[] = [
-      store.get(SESSION),
-      ...ROLES.map((key) => store.count(key)),
-      ...needed.map((key) => store.get(key)),
-    ];
+    const first: IDBRequest[] = [store.get(SESSION), ...ROLES.map((key) => store.count(key))];
     let outcome!: Outcome;
     let failure: unknown;
-    requests.at(-1)!.onsuccess = () => {
-      const session = requests[0]!.result as Session | undefined;
-      // A value is taken from the request only when this window does not hold it already:
-      // reading it is what costs.
-      const value = (key: StoreKey) => {
+    // Each step ends on a request, and the next begins in a task of its own once it succeeds: a
+    // fleet's records are read and written a slice per task, inside the one transaction.
+    const work = function* (this: SessionStore): Generator<IDBRequest | void, void> {
+      const session = first[0]!.result as Session | undefined;
+      const roles = ROLES.filter((_, i) => first[1 + i]!.result !== 0);
+      const values = new Map<StoreKey, unknown>();
+      // A value is read only when this window does not hold it already: handing it over is what
+      // costs.
+      const missing = needed.filter((key) => {
         const known = this.#known.get(key);
         const stamp = session?.stamps?.[key];
-        return known && stamp !== undefined && known.stamp === stamp
-          ? known.value
-          : (requests[1 + ROLES.length + needed.indexOf(key)]!.result as unknown);
-      };
-      const roles = ROLES.filter((_, i) => requests[1 + i]!.result !== 0);
-      try {
-        outcome = this.#step(session, value, roles, needed, batch);
-        const { state } = outcome;
-        if (writes && (state.cleared || state.dirty.size > 0)) {
-          if (state.cleared) store.clear();
-          for (const key of state.dirty) {
-            const value = state.values.get(key);
-            if (value === undefined) store.delete(key);
-            else store.put(value, key);
-          }
-          store.put(state.session, SESSION);
+        if (!known || stamp === undefined || known.stamp !== stamp) return true;
+        values.set(key, known.value);
+        return false;
+      });
+      const gets = missing.map((key) => store.get(key));
+      if (gets.length > 0) yield gets.at(-1)!;
+      for (const [i, key] of missing.entries()) {
+        const raw = gets[i]!.result as unknown;
+        const kept = raw instanceof Map ? (raw.get(PACKED) as Kept | undefined) : undefined;
+        if (!kept) {
+          values.set(key, raw);
+          continue;
         }
+        const parts: string[] = [];
+        const items: unknown[][] = [];
+        const count = kept.lists.reduce((n, [, c]) => n + c, 0);
+        for (let j = 0; j < count; j += 1) {
+          const got = store.get(slice(key, j));
+          yield got;
+          parts.push(got.result as string);
+          items.push(JSON.parse(got.result as string) as unknown[]);
+        }
+        values.set(key, assemble(kept.rest, kept.lists, parts, items));
+      }
+      outcome = this.#step(session, (key) => values.get(key), roles, needed, batch);
+      const { state } = outcome;
+      if (writes && (state.cleared || state.dirty.size > 0)) {
+        const kept = new Map<StoreKey, { value: unknown; packed: Packed | undefined }>();
+        for (const key of state.dirty) {
+          const value = state.values.get(key);
+          kept.set(key, { value, packed: value === undefined ? undefined : yield* packing(value) });
+        }
+        if (state.cleared) store.clear();
+        for (const [key, { value, packed }] of kept) {
+          if (value === undefined) store.delete(key);
+          else if (!packed) store.put(value, key);
+          else {
+            const parts = packed.lists.flatMap(([, p]) => p);
+            for (const [j, part] of parts.entries()) yield store.put(part, slice(key, j));
+            const lists = packed.lists.map(([path, p]): [string[], number] => [path, p.length]);
+            store.put(new Map([[PACKED, { rest: packed.rest, lists } satisfies Kept]]), key);
+          }
+        }
+        store.put(state.session, SESSION);
+      }
+    }.call(this);
+    const step = () => {
+      try {
+        const next = work.next();
+        if (!next.done) (next.value ?? store.count(SESSION)).onsuccess = step;
       } catch (error) {
         // A full disk, a value that cannot be kept: nothing of the batch is written.
         failure = error;
         transaction.abort();
       }
     };
+    first.at(-1)!.onsuccess = step;
     await committed(transaction).catch((error: unknown) => {
       throw new Error(String(failure ?? error));
     });
@@ -529,7 +580,7 @@ export class SessionStore implements LoadedStore {
     };
     const read = (key: StoreKey) => {
       const value = state.values.get(key);
-      return value === undefined ? null : this.options.check(key, value);
+      return value === undefined ? null : this.#check(key, value);
     };
     const results = batch.map((q) => {
       const { session } = state;
@@ -572,6 +623,15 @@ export class SessionStore implements LoadedStore {
       return undefined;
     });
     return { results, follow, cleared };
+  }
+
+  /** A fleet's list takes longer to check than its screen to show: a value is checked once. */
+  #check(key: StoreKey, value: unknown): unknown {
+    if (typeof value !== 'object' || value === null) return this.options.check(key, value);
+    let checked = this.#checked.get(key);
+    if (!checked) this.#checked.set(key, (checked = new WeakMap()));
+    if (!checked.has(value)) checked.set(value, this.options.check(key, value));
+    return checked.get(value);
   }
 
   /** An earlier version's records in localStorage, when they make a session. */
