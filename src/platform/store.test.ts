@@ -244,6 +244,26 @@ describe('SessionStore', () => {
     expect(await here.store.get('company')).toEqual({ id: 7 });
   });
 
+  // A read issued before the window first looked belongs to whatever session is stored when it is
+  // answered, unless a login here came in between: then the session it was asked in has ended.
+  it.each([
+    ['in the same task', false],
+    ['while the read is under way', true],
+  ])(
+    'a start-up read overtaken by a login here %s reads nothing of the session before',
+    async (_when, apart) => {
+      const there = open();
+      await logIn(there.store, 'customer', 1);
+      const here = open();
+      const stale = here.store.get('customer');
+      if (apart) await Promise.resolve();
+      const login = logIn(here.store, 'company', 2);
+      expect(await stale).toBeNull();
+      await login;
+      expect(await holds(here.store)).toBe('company');
+    },
+  );
+
   // The same in one window is in the table every store runs (store-port.test.ts).
   it.each<['nothing' | 'clear' | 'change', boolean]>([
     ['nothing', true],
