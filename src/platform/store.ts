@@ -1,107 +1,39 @@
 import type { StoreKey } from '../session/keys.ts';
 import type { StoreReader } from '../session/readers.ts';
 import type { AsReceived, StoredRecords } from '../session/records.ts';
+import { sessionNow, type TakenSession } from '../session/same-session.ts';
 import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
 import { assemble, packing, type Packed } from './packed.ts';
 import type { StoreMark, Trace } from './ports.ts';
+import {
+  KEYS,
+  parse,
+  ROLES,
+  seen,
+  step,
+  type Mark,
+  type Outcome,
+  type Request,
+  type Seen,
+  type Session,
+  type State,
+} from './session-rules.ts';
 
 // Comes with the store, whose chunk is loaded after the first screen: a chunk of its own would
 // be one more request at every first visit.
 export { parseAside } from './parse-aside.ts';
 
-const KEYS: readonly StoreKey[] = ['customer', 'company', 'cards', 'administrator'];
-const ROLES = ['customer', 'company'] as const;
 /** Beside the records: which session they belong to. */
 const SESSION = 'session';
-/**
- * How far a stored session may be ahead of a login that gives way to it. Logins that race are a
- * few seconds apart at most; a larger lead means a clock was set back, and the login goes ahead.
- */
-const RACE_MS = 30_000;
 /** Where an earlier version kept the records, `orva.` and the key. */
 const LEGACY = 'orva.';
 
-interface Session {
-  /** Renewed at every clear. */
-  id: string;
-  /** Counts the changes written since, so a refresh sent before one knows it is stale. */
-  rev: number;
-  /** When the login's reply came, or the logout was asked for: the later one wins. */
-  at: number;
-  /** Renewed at each write of a key, so a window knows whether what it holds is still stored. */
-  stamps?: Partial<Record<StoreKey, string>>;
-  /** The earlier version's records this session was carried over from. */
-  from?: string;
-}
+/** A read also carries what `#answer` asks of it. */
+type Issued =
+  | Exclude<Request, { op: 'get' }>
+  | { op: 'get'; key: StoreKey; session: TakenSession | null; clears: number };
 
-/**
- * Names the current session, whatever holds its records: those of any other session count for
- * nothing. After a logout it names a session with nothing stored.
- */
-interface Mark {
-  session: string;
-  stored: boolean;
-  at: number;
-}
-
-type Request =
-  | { op: 'get'; key: StoreKey; session: string | null; clears: number }
-  | { op: 'set'; key: StoreKey; value: unknown; mark?: StoreMark; after: string | null }
-  | { op: 'update'; key: StoreKey; change: (current: never) => unknown; session: string }
-  | { op: 'clear'; id: string; at: number };
-
-type Op = Request & { done: (value: unknown) => void };
-
-/** What one batch read and left: undefined for nothing stored. */
-interface State {
-  session: Session;
-  values: Map<StoreKey, unknown>;
-  /** Whether 'customer' and 'company' hold a record, read without reading the records. */
-  roles: Set<StoreKey>;
-  dirty: Set<StoreKey>;
-  /** What the backing holds is to go: cleared, or another session's. */
-  cleared: boolean;
-}
-
-interface Outcome {
-  state: State;
-  results: unknown[];
-  follow: boolean;
-}
-
-const fresh = (
-  session: Session,
-  values: [StoreKey, unknown][] = [],
-  roles: StoreKey[] = [],
-  cleared = false,
-): State => ({
-  session,
-  values: new Map(values),
-  roles: new Set(roles),
-  dirty: new Set(),
-  cleared,
-});
-
-/** The session and role a window last saw. */
-type Seen = string;
-
-const seen = (state: State): Seen =>
-  `${state.session.id} ${ROLES.find((key) => state.roles.has(key)) ?? ''}`;
-
-/** A short digest of a text, the same in every window. */
-const hash = (text: string) => {
-  let h = 0;
-  for (let i = 0; i < text.length; i += 1) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return (h >>> 0).toString(36);
-};
-
-const parse = (text: string | null): unknown => {
-  try {
-    return JSON.parse(text ?? 'null') as unknown;
-  } catch {
-    return null;
-  }
-};
+type Op = Issued & { done: (value: unknown) => void };
 
 const committed = (transaction: IDBTransaction) =>
   new Promise<void>((resolve, reject) => {
@@ -206,7 +138,7 @@ export class SessionStore implements LoadedStore {
   get<K extends StoreKey>(key: K): Promise<StoredRecords[K] | null> {
     // A read belongs to the session this window knew when it was issued (before the window first
     // looked, to whichever is stored): see `#answer`.
-    const session = this.#seen === null ? null : this.#session;
+    const session = this.#seen === null ? null : sessionNow(this);
     return this.#issue({ op: 'get', key, session, clears: this.#clears }) as Promise<
       StoredRecords[K] | null
     >;
@@ -244,7 +176,7 @@ export class SessionStore implements LoadedStore {
     });
   }
 
-  #issue(op: Request): Promise<unknown> {
+  #issue(op: Issued): Promise<unknown> {
     return new Promise((done) => {
       const queued: Op = { ...op, done };
       if (this.#batch === null) this.#schedule([queued]);
@@ -305,7 +237,7 @@ export class SessionStore implements LoadedStore {
    */
   #answer(q: Op, result: unknown): unknown {
     if (q.op !== 'get') return result;
-    const left = q.clears !== this.#clears || (q.session !== null && q.session !== this.#session);
+    const left = q.clears !== this.#clears || (q.session !== null && !q.session.still());
     return left ? null : result;
   }
 
@@ -486,10 +418,7 @@ export class SessionStore implements LoadedStore {
     }
   }
 
-  /**
-   * One batch on what a backing holds, in order: the mark first, then an earlier version's
-   * records, then the batch itself. The same rules on the database and in memory.
-   */
+  /** One batch on what a backing holds: the rules, and the localStorage they read and name. */
   #step(
     stored: Session | undefined,
     value: (key: StoreKey) => unknown,
@@ -497,60 +426,29 @@ export class SessionStore implements LoadedStore {
     needed: readonly StoreKey[],
     batch: Op[],
   ): Outcome {
-    const mark = this.#mark();
-    const session = stored ?? { id: '', rev: 0, at: 0 };
-    let state =
-      !mark || mark.session === session.id
-        ? fresh(
-            session,
-            needed.map((key) => [key, value(key)]),
-            roles,
-          )
-        : fresh({ id: mark.session, rev: 0, at: mark.at });
-    // An earlier version's window may still be open beside this one. Its records are copied
-    // into a session of their own and left in place until a login or logout here; a change to
-    // them is a login there, their removal a logout.
-    const legacy = this.#legacy();
-    const from = legacy.length > 0 ? JSON.stringify(legacy) : undefined;
-    // A set this window saw carried already, still in view, is one a login here has removed.
-    const carried = from !== state.session.from && (from === undefined || from !== this.#from);
-    if (carried) {
-      // Named alike in every window, so that they agree on it whatever holds it.
-      const id = from === undefined ? `${state.session.id}.` : `old.${hash(from)}`;
-      state = fresh({ id, rev: 0, at: 0, from }, [], [], true);
-      const done = () => undefined;
-      // Kept as they were: each key's reader judges them when they are read.
-      const sets = legacy.map(([key, text]) => ({ op: 'set' as const, key, value: parse(text) }));
-      this.#apply(
-        state,
-        sets.map((q) => ({ ...q, after: null, done })),
-        false,
-      );
-    }
-    // Another window logged in or out since this one last looked: unless a login here takes
-    // its place, this window follows.
-    const moved = this.#seen !== null && this.#seen !== seen(state);
-    const applied = this.#apply(state, batch, moved);
-    // Only a window that changed the session names it: one that cannot read it would name it
-    // empty, against the others.
-    if (applied.cleared)
+    const known = {
+      mark: this.#mark(),
+      legacy: this.#legacy(),
+      seen: this.#seen,
+      from: this.#from,
+    };
+    const check = (key: StoreKey, value: unknown) => this.#check(key, value);
+    const stepped = step({ stored, value, roles, needed }, known, batch, {
+      check,
+      trace: this.options.trace,
+    });
+    // A login or logout here ends the earlier version's session too.
+    if (stepped.cleared)
       this.#local((local) => {
         // The roles first: without them the rest is no session, for a window that looks meanwhile.
         for (const key of [...ROLES, ...KEYS, SESSION]) local.removeItem(LEGACY + key);
       });
-    // Only a window that changed the session names it: one that cannot read it would name it
-    // empty, against the others.
-    if (carried || applied.cleared || state.dirty.size > 0 || !mark) this.#setMark(state);
-    this.#from = state.session.from ?? this.#from;
-    return { ...applied, state, follow: applied.follow || (moved && !applied.cleared) };
+    if (stepped.mark) this.#setMark(stepped.mark);
+    this.#from = stepped.from;
+    return stepped;
   }
 
-  #setMark(state: State): void {
-    const mark: Mark = {
-      session: state.session.id,
-      stored: state.roles.size > 0,
-      at: state.session.at,
-    };
+  #setMark(mark: Mark): void {
     this.#local((local) => {
       try {
         local.setItem(MARK, JSON.stringify(mark));
@@ -559,70 +457,6 @@ export class SessionStore implements LoadedStore {
         local.removeItem(MARK);
       }
     });
-  }
-
-  /** Applies the batch to what it read, in order: the same rules in memory and in the database. */
-  #apply(state: State, batch: Op[], moved: boolean) {
-    let follow = false;
-    let cleared = false;
-    // The screens that asked belong to a session no longer stored: they read nothing rather
-    // than another session's records.
-    let ended = moved;
-    const write = (key: StoreKey, value: unknown) => {
-      // A null record is no record.
-      state.values.set(key, value ?? undefined);
-      state.dirty.add(key);
-      state.session.stamps = { ...state.session.stamps, [key]: token() };
-      if (key === 'customer' || key === 'company') {
-        if (value == null) state.roles.delete(key);
-        else state.roles.add(key);
-      }
-    };
-    const read = (key: StoreKey) => {
-      const value = state.values.get(key);
-      return value === undefined ? null : this.#check(key, value);
-    };
-    const results = batch.map((q) => {
-      const { session } = state;
-      if (q.op === 'get') return ended ? null : read(q.key);
-      if (q.op === 'clear') {
-        if (q.at < session.at && session.at - q.at < RACE_MS) {
-          follow = ended = true;
-        } else {
-          state.session = { id: q.id, rev: 0, at: q.at };
-          state.cleared = cleared = true;
-          ended = false;
-          state.dirty.clear();
-          state.roles.clear();
-          for (const key of KEYS) state.values.set(key, undefined);
-        }
-      } else if (q.op === 'set') {
-        // A refresh's write counts only in the session and revision it was sent in; a login's
-        // only if its clear was not given way.
-        if (
-          q.mark
-            ? q.mark.session === session.id && q.mark.revision === session.rev
-            : q.after === null || q.after === session.id
-        ) {
-          write(q.key, q.value);
-        }
-      } else {
-        const current = read(q.key);
-        let next: unknown;
-        try {
-          if (q.session === session.id && current !== null) next = q.change(current as never);
-        } catch (error) {
-          if (__TRACE__)
-            this.options.trace.log(`store: change of '${q.key}' failed: ${String(error)}`);
-        }
-        if (next !== undefined) {
-          write(q.key, next);
-          session.rev += 1;
-        }
-      }
-      return undefined;
-    });
-    return { results, follow, cleared };
   }
 
   /** A fleet's list takes longer to check than its screen to show: a value is checked once. */
