@@ -19,8 +19,8 @@ import { seed } from '../server/demo/seed.ts';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
+export const CPU_SLOWDOWN = 4;
+export const VIEWPORT = { width: 390, height: 844 };
 const DEFAULT_SIZES = [100, 1000, 5000, 20000];
 const SCROLL_FRAMES = 120;
 /** About a quick flick's pace: 2,400 px a second at 60 frames. */
@@ -99,7 +99,7 @@ export async function startSandbox(dir: string, size: number) {
 }
 
 /** Long tasks are only seen by an observer that exists before they run. */
-function observeLongTasks() {
+export function observeLongTasks() {
   const w = window as unknown as { longTasks: number[] };
   w.longTasks = [];
   new PerformanceObserver((list) => {
@@ -267,13 +267,19 @@ interface Row {
   screens: Record<string, { shown: Shown; scrolled: Scrolled }>;
 }
 
-async function newPage(browser: Browser) {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+/** A phone-sized page at the benches' slowdown, with long tasks observed from its start. */
+export async function newPage(browser: Browser, { touch = false, timeoutMs = 300_000 } = {}) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    hasTouch: touch,
+    isMobile: touch,
+    serviceWorkers: 'block',
+  });
   // tsx names the functions it compiles through a helper the page lacks.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(observeLongTasks);
   const page = await context.newPage();
-  page.setDefaultTimeout(300_000);
+  page.setDefaultTimeout(timeoutMs);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, close: () => context.close() };

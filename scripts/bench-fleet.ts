@@ -17,11 +17,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { CPU_SLOWDOWN, VIEWPORT, newPage, observeLongTasks } from './bench-cards.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
 const DEFAULT_SIZES = [100, 1000, 5000, 20000];
 /** The build before the fleet's records were moved in slices. */
 const REFERENCE = 'b8251f5';
@@ -139,34 +138,9 @@ export async function startSandbox(build: Build, dir: string, size: number) {
 
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
-/** Long tasks are only seen by an observer that exists before they run. */
-function observeLongTasks() {
-  const w = window as unknown as { longTasks: number[] };
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
-}
-
+/** The long tasks seen since the last call. */
 const tasks = (page: Page) =>
   page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
-
-export async function newPage(browser: Browser) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: 'block',
-  });
-  // tsx names the functions it compiles through a helper the page lacks.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(observeLongTasks);
-  const page = await context.newPage();
-  page.setDefaultTimeout(120_000);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, close: () => context.close() };
-}
 
 /** Until the network has been quiet a while: the summary's refresh has been stored. */
 async function settle(page: Page) {
@@ -481,7 +455,7 @@ interface Run {
 
 async function once(browser: Browser, bare: Bare, sandbox: Sandbox): Promise<Run> {
   const alone = await bareRun(bare, sandbox);
-  const { page, close } = await newPage(browser);
+  const { page, close } = await newPage(browser, { touch: true, timeoutMs: 120_000 });
   try {
     const login = await logIn(page, sandbox);
     // The list as soon as the summary is back: the window holds nothing yet, and every task
