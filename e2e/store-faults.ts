@@ -63,6 +63,13 @@ export function setStoreFault(page: Page, fault: TabFault, on: boolean): Promise
   );
 }
 
+/** The sandbox refused the earlier build's login: a lockout after failed logins, say. */
+export class LoginRefused extends Error {
+  constructor(readonly code: string) {
+    super(`the earlier build's login got ${code}`);
+  }
+}
+
 /**
  * A window of the earlier build, which kept the records in localStorage under `orva.<key>`: it
  * logs in and out against the sandbox with the browser's cookie, as that build did. `page` is
@@ -87,7 +94,7 @@ export function earlierBuild(context: BrowserContext, page: Page) {
               data: { email: DEMO.admin.email, password: DEMO.admin.password },
             });
       const body = (await reply.json()) as Record<string, unknown>;
-      if (body.code !== 200) throw new Error(`the earlier build's login got ${String(body.code)}`);
+      if (body.code !== 200) throw new LoginRefused(String(body.code));
       await write(
         role === 'customer'
           ? { customer: body.customer }

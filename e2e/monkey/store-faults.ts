@@ -2,7 +2,13 @@
 // IndexedDB refused, no BroadcastChannel, and an earlier version's window open beside the app.
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO } from '../../server/demo/accounts.ts';
-import { earlierBuild, installStoreFaults, setStoreFault, type TabFault } from '../store-faults.ts';
+import {
+  LoginRefused,
+  earlierBuild,
+  installStoreFaults,
+  setStoreFault,
+  type TabFault,
+} from '../store-faults.ts';
 import type { Random } from './random.ts';
 import { apiPath } from '../../server/test-paths.ts';
 
@@ -119,7 +125,15 @@ export class StoreFaults {
     ] as const)!;
     const earlier = earlierBuild(this.context, this.#old);
     if (what === 'logout') await earlier.logOut();
-    else await earlier.logInAs(what);
+    else {
+      try {
+        await earlier.logInAs(what);
+      } catch (error) {
+        // The walk's own failed logins may have locked the account: that window stays as it was.
+        if (!(error instanceof LoginRefused)) throw error;
+        return `an earlier version's window: its login as ${what} is refused (${error.code})`;
+      }
+    }
     this.oldSession = what !== 'logout';
     return `an earlier version's window: ${what === 'logout' ? 'logs out' : `logs in as ${what}`}`;
   }
