@@ -71,15 +71,25 @@ export function* packing(value: unknown): Generator<void, Packed | undefined> {
   return { rest: JSON.stringify(rest), lists };
 }
 
+/** The slices of a value coming back, in order, each parsed as it is added. */
+export class Slices {
+  readonly parts: string[] = [];
+  readonly items: unknown[][] = [];
+
+  add(part: string): void {
+    this.parts.push(part);
+    this.items.push(JSON.parse(part) as unknown[]);
+  }
+}
+
 /**
- * Puts the value together from its rest and its lists' slices, as parsed (`items`) and as text
- * (`parts`); `lists` says where each list goes and how many slices it has.
+ * Puts the value together from its rest and its lists' slices; `lists` says where each list goes
+ * and how many slices it has.
  */
 export function assemble(
   rest: string,
   lists: readonly (readonly [path: string[], count: number])[],
-  parts: string[],
-  items: unknown[][],
+  { parts, items }: Slices,
 ): unknown {
   let value = JSON.parse(rest) as unknown;
   let from = 0;
@@ -99,14 +109,13 @@ export function assemble(
 
 /** The value back, yielding after each slice it parses. */
 export function* unpacking(packed: Packed): Generator<void, unknown> {
-  const parts = packed.lists.flatMap(([, p]) => p);
-  const items: unknown[][] = [];
-  for (const part of parts) {
-    items.push(JSON.parse(part) as unknown[]);
+  const slices = new Slices();
+  for (const part of packed.lists.flatMap(([, p]) => p)) {
+    slices.add(part);
     yield;
   }
   const lists = packed.lists.map(([path, p]) => [path, p.length] as const);
-  return assemble(packed.rest, lists, parts, items);
+  return assemble(packed.rest, lists, slices);
 }
 
 /** Runs the work to its end in this task. */

@@ -1,10 +1,9 @@
 // Comes with the store, after the first screen.
-import { assemble } from './packed.ts';
+import { Slices, assemble } from './packed.ts';
 import type { Answer, Piece } from './parse-worker.ts';
 
 interface Waiting {
-  parts: string[];
-  items: unknown[][];
+  slices: Slices;
   done: (value: Parsed) => void;
 }
 
@@ -18,13 +17,12 @@ function answer({ data }: MessageEvent<Answer>) {
   const reply = waiting.get(data.id);
   if (!reply) return;
   if ('part' in data) {
-    reply.parts.push(data.part);
-    reply.items.push(JSON.parse(data.part) as unknown[]);
+    reply.slices.add(data.part);
     return;
   }
   waiting.delete(data.id);
   if ('failed' in data) return reply.done('not-json');
-  const value = assemble(data.rest, data.lists, reply.parts, reply.items);
+  const value = assemble(data.rest, data.lists, reply.slices);
   reply.done({ value });
 }
 
@@ -57,7 +55,7 @@ export function parseAside(body: ArrayBuffer): Promise<Parsed> {
   if (!on) return Promise.resolve(null);
   const id = (next += 1);
   return new Promise<Parsed>((done) => {
-    waiting.set(id, { parts: [], items: [], done });
+    waiting.set(id, { slices: new Slices(), done });
     // Copied, not handed over: the page parses it itself should the worker fail.
     on.postMessage({ id, body } satisfies Piece);
   });

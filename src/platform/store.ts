@@ -3,7 +3,7 @@ import type { StoreReader } from '../session/readers.ts';
 import type { AsReceived, StoredRecords } from '../session/records.ts';
 import { sessionNow, type TakenSession } from '../session/same-session.ts';
 import { MARK, markedSession, token, type LoadedStore } from './lazy-store.ts';
-import { assemble, packing, type Packed } from './packed.ts';
+import { Slices, assemble, packing, type Packed } from './packed.ts';
 import type { StoreMark, Trace } from './ports.ts';
 import {
   KEYS,
@@ -318,16 +318,14 @@ export class SessionStore implements LoadedStore {
           values.set(key, raw);
           continue;
         }
-        const parts: string[] = [];
-        const items: unknown[][] = [];
+        const slices = new Slices();
         const count = kept.lists.reduce((n, [, c]) => n + c, 0);
         for (let j = 0; j < count; j += 1) {
           const got = store.get(slice(key, j));
           yield got;
-          parts.push(got.result as string);
-          items.push(JSON.parse(got.result as string) as unknown[]);
+          slices.add(got.result as string);
         }
-        values.set(key, assemble(kept.rest, kept.lists, parts, items));
+        values.set(key, assemble(kept.rest, kept.lists, slices));
       }
       outcome = this.#step(session, (key) => values.get(key), roles, needed, batch);
       const { state } = outcome;
