@@ -71,6 +71,17 @@ export const fresh = (
   cleared,
 });
 
+/** Whether a login or logout at `at` gives way to one at `later`: see `RACE_MS`. */
+const givesWay = (at: number, later: number) => at < later && later - at < RACE_MS;
+
+/**
+ * A session this window holds stands against a mark that names an earlier one. A mark takes a
+ * while to reach the other windows: two made at once may each miss the other, and the one that
+ * stays be the earlier. The window holding the later names it again, and the other follows.
+ */
+export const stands = (held: Session | undefined, mark: Mark): boolean =>
+  !!held && held.id !== mark.session && givesWay(mark.at, held.at);
+
 /** The session and role a window last saw. */
 export type Seen = string;
 
@@ -138,7 +149,7 @@ export function step(
   const { mark } = known;
   const session = held.stored ?? { id: '', rev: 0, at: 0 };
   let state =
-    !mark || mark.session === session.id
+    !mark || mark.session === session.id || stands(held.stored, mark)
       ? fresh(
           session,
           held.needed.map((key) => [key, held.value(key)]),
@@ -168,9 +179,14 @@ export function step(
   // its place, this window follows.
   const moved = known.seen !== null && known.seen !== seen(state);
   const applied = apply(state, batch, moved, reading);
-  // Only a window that changed the session names it: one that cannot read it would name it
-  // empty, against the others.
-  const named = carried || applied.cleared || state.dirty.size > 0 || !mark;
+  // Only a window that changed the session, or holds a later one, names it: one that cannot read
+  // it would name it empty, against the others.
+  const named =
+    carried ||
+    applied.cleared ||
+    state.dirty.size > 0 ||
+    !mark ||
+    mark.session !== state.session.id;
   return {
     ...applied,
     state,
@@ -207,7 +223,7 @@ function apply(state: State, batch: readonly Request[], moved: boolean, reading:
     const { session } = state;
     if (q.op === 'get') return ended ? null : read(q.key);
     if (q.op === 'clear') {
-      if (q.at < session.at && session.at - q.at < RACE_MS) {
+      if (givesWay(q.at, session.at)) {
         follow = ended = true;
       } else {
         state.session = { id: q.id, rev: 0, at: q.at };

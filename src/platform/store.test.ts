@@ -8,23 +8,47 @@ import { SessionStore, type Channel } from './store.ts';
 /** localStorage of the origin, shared by the windows of a test: a change is heard by the others. */
 class Local extends Map<string, string> {
   readonly #windows = new Map<object, () => void>();
+  /** Writes on their way between windows, in the order they were made; null while none lag. */
+  #lagging: [self: object, key: string, value: string | null][] | null = null;
+
+  /** From now until `deliver`, each window sees only its own writes, as across processes. */
+  lag(): void {
+    this.#lagging = [];
+  }
+
+  /** The writes that lagged reach every window, the last one made staying. */
+  deliver(): void {
+    const writes = this.#lagging ?? [];
+    this.#lagging = null;
+    for (const [self, key, value] of writes) {
+      if (value === null) this.delete(key);
+      else this.set(key, value);
+      this.#tell(self);
+    }
+  }
+
+  #tell(self: object): void {
+    for (const [other, heard] of this.#windows) if (other !== self) setTimeout(heard);
+  }
 
   /** The storage one window sees; `onStorage` is its `storage` event. */
   view(self: object, onStorage: () => void = () => undefined): Storage {
     this.#windows.set(self, onStorage);
-    const tell = () => {
-      for (const [other, heard] of this.#windows) if (other !== self) setTimeout(heard);
+    const own = (key: string) => this.#lagging?.filter(([s, k]) => s === self && k === key).at(-1);
+    const write = (key: string, value: string | null) => {
+      if (this.#lagging) this.#lagging.push([self, key, value]);
+      else if (value === null ? this.delete(key) : this.get(key) !== value) {
+        if (value !== null) this.set(key, value);
+        this.#tell(self);
+      }
     };
     return {
-      getItem: (key: string) => this.get(key) ?? null,
-      setItem: (key: string, value: string) => {
-        if (this.get(key) === value) return;
-        this.set(key, value);
-        tell();
+      getItem: (key: string) => {
+        const mine = own(key);
+        return mine ? mine[2] : (this.get(key) ?? null);
       },
-      removeItem: (key: string) => {
-        if (this.delete(key)) tell();
-      },
+      setItem: (key: string, value: string) => write(key, value),
+      removeItem: (key: string) => write(key, null),
     } as unknown as Storage;
   }
 }
@@ -191,6 +215,41 @@ describe('SessionStore', () => {
     expect(a.store.session).toBe(b.store.session);
     expect(await a.store.get(winner as 'customer')).not.toBeNull();
   });
+
+  // A window on memory has no transaction to order it against the others: the only thing they
+  // share is the mark, and a mark takes a while to reach another window. Two logins at once may
+  // each miss the other's, and the mark that stays name the earlier login. The later still wins.
+  it.each([
+    ['on memory', 'company', [0, 1]],
+    ['on the database', 'customer', [1, 0]],
+  ] as const)(
+    'two logins at once whose marks cross: the later one, %s, wins',
+    async (_, winner, followed) => {
+      const onMemory = open({ idb: null });
+      const onDatabase = open();
+      await caughtUp(onMemory, onDatabase);
+      local.lag();
+      // The later login is made first; the earlier one's mark, made after it, stays.
+      if (winner === 'company') {
+        await logIn(onMemory.store, 'company', 20);
+        await logIn(onDatabase.store, 'customer', 10);
+      } else {
+        await logIn(onDatabase.store, 'customer', 20);
+        await logIn(onMemory.store, 'company', 10);
+      }
+      local.deliver();
+      await vi.waitFor(async () => {
+        await caughtUp(onMemory, onDatabase);
+        expect(onMemory.store.session).toBe(onDatabase.store.session);
+        expect(JSON.parse(local.get('orva.mark')!)).toMatchObject({ at: 20 });
+      }, FOLLOWED);
+      expect([await holds(onMemory.store), await holds(onDatabase.store)]).toEqual(
+        winner === 'company' ? ['company', 'none'] : ['none', 'customer'],
+      );
+      expect([onMemory.followed(), onDatabase.followed()]).toEqual(followed);
+    },
+    15_000,
+  );
 
   // A login's reply "earlier" than the stored one gives way, unless by more than 30 s: then a
   // clock was set back, and the login goes ahead.

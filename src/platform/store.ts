@@ -195,9 +195,7 @@ export class SessionStore implements LoadedStore {
 
   async #run(batch: Op[]): Promise<void> {
     const mark = this.#mark();
-    // Another window began a session: this window follows it at once, from memory, and its next
-    // batch looks for the records in the database.
-    const back = !!this.#memory && !!this.options.idb && !!mark && mark.session !== this.#last?.id;
+    const onMemory = !!this.#memory;
     let outcome: Outcome | undefined;
     for (let tries = 0; !this.#memory && !outcome; tries += 1) {
       try {
@@ -214,6 +212,13 @@ export class SessionStore implements LoadedStore {
       if (outcome.state.cleared && this.options.idb) void this.#wipe();
     }
     const { state, results, follow } = outcome;
+    // Another window began a session and this one followed it, from memory: its next batch looks
+    // for the records in the database. A session begun or kept here stays in memory with them.
+    const back =
+      onMemory &&
+      !!this.options.idb &&
+      mark?.session === state.session.id &&
+      mark.session !== this.#last?.id;
     this.#last = state.session;
     this.#clearsAhead -= batch.filter((q) => q.op === 'clear').length;
     if (this.#clearsAhead === 0) this.#session = state.session.id;
