@@ -7,7 +7,7 @@ import {
 import { readSettings } from '../backend/settings.ts';
 import { WebDevice } from '../platform/device.ts';
 import { FreshImports, StaleImportError } from '../platform/fresh-import.ts';
-import { FetchHttp } from '../platform/http.ts';
+import { FetchHttp, type HttpOptions } from '../platform/http.ts';
 import { HistorySync } from '../platform/history.ts';
 import { LazyStore, markedSession } from '../platform/lazy-store.ts';
 import type { Channel } from '../platform/store.ts';
@@ -77,7 +77,27 @@ function takeStartSegment(): string | null {
  * The store's code comes just after the first screen's, which needs no record to work; a blip on
  * the line is tried again at a fresh address, as for a screen.
  */
-function openStore(trace: Trace): LazyStore {
+type StoreModule = typeof import('../platform/store.ts');
+
+/**
+ * Requests are made and long replies read by a worker that comes with the store's code, after
+ * the first screen; until it runs, here.
+ */
+function readsAway(): { options: HttpOptions; loaded: (module: StoreModule) => void } {
+  let module: StoreModule | null = null;
+  return {
+    options: {
+      parseLong: (body) => module?.parseAside(body) ?? Promise.resolve(null),
+      offPage: (...request) => module?.fetchAside(...request) ?? null,
+    },
+    loaded: (loaded) => {
+      module = loaded;
+      loaded.startAside();
+    },
+  };
+}
+
+function openStore(trace: Trace, loaded: (module: StoreModule) => void): LazyStore {
   const local = () => window.localStorage;
   const imports = new FreshImports();
   return new LazyStore(
@@ -85,8 +105,12 @@ function openStore(trace: Trace): LazyStore {
       imports
         .load(
           () => import('../platform/store.ts'),
-          (module) => module as unknown as typeof import('../platform/store.ts'),
+          (module) => module as unknown as StoreModule,
         )
+        .then((module) => {
+          loaded(module);
+          return module;
+        })
         .then(
           ({ SessionStore, browserDatabases }) =>
             new SessionStore({
@@ -177,11 +201,12 @@ export class AppModule {
     const device = new WebDevice(document);
     const trace = consoleTrace;
     const startSegment = takeStartSegment();
-    const store = openStore(trace);
+    const away = readsAway();
+    const store = openStore(trace, away.loaded);
     const session = new SessionLifecycle(HomePage);
     const adapters = {
       store,
-      http: new FetchHttp(fetch.bind(globalThis), trace),
+      http: new FetchHttp(fetch.bind(globalThis), trace, away.options),
       device,
       trace,
       settings: settings.settings,

@@ -1,19 +1,28 @@
 // Comes with the store, after the first screen.
+import type { HttpResult } from './ports.ts';
+import type { OffPage, Parsed } from './http.ts';
 import { Slices, assemble } from './packed.ts';
-import type { Answer, Piece } from './parse-worker.ts';
+import type { Answer, Done, Piece } from './parse-worker.ts';
 
 interface Waiting {
   slices: Slices;
-  done: (value: Parsed) => void;
+  done: (answer: Done, slices: Slices) => void;
+  /** The worker broke before answering. */
+  lost: () => void;
 }
 
 let broken = false;
+let ready = false;
 let worker: Worker | null = null;
 let next = 0;
 const waiting = new Map<number, Waiting>();
 
 /** Each slice is parsed as it comes, in the task that takes its message. */
 function answer({ data }: MessageEvent<Answer>) {
+  if ('ready' in data) {
+    ready = true;
+    return;
+  }
   const reply = waiting.get(data.id);
   if (!reply) return;
   if ('part' in data) {
@@ -21,9 +30,7 @@ function answer({ data }: MessageEvent<Answer>) {
     return;
   }
   waiting.delete(data.id);
-  if ('failed' in data) return reply.done('not-json');
-  const value = assemble(data.rest, data.lists, reply.slices);
-  reply.done({ value });
+  reply.done(data, reply.slices);
 }
 
 function start(): Worker | null {
@@ -35,28 +42,77 @@ function start(): Worker | null {
     return null;
   }
   worker.onmessage = answer;
-  // A worker that cannot load or run: what it was given is parsed here, and so is what follows.
+  // A worker that cannot load or run: what it was given is done here, and so is what follows.
   worker.onerror = () => {
     worker?.terminate();
     worker = null;
     broken = true;
-    for (const reply of waiting.values()) reply.done(null);
+    ready = false;
+    for (const reply of waiting.values()) reply.lost();
     waiting.clear();
   };
+  worker.postMessage({ ping: true } satisfies Piece);
   return worker;
 }
 
-/** The reply's value; null when the page is to parse it. */
-export type Parsed = { value: unknown } | 'not-json' | null;
+function ask(on: Worker, piece: Piece & { id: number }, reply: Omit<Waiting, 'slices'>) {
+  waiting.set(piece.id, { slices: new Slices(), ...reply });
+  on.postMessage(piece);
+}
+
+/** Starts the worker, so that requests go there once it has answered. */
+export function startAside(): void {
+  start();
+}
 
 /** The reply's value, parsed in the worker; null where there is no worker or it failed. */
 export function parseAside(body: ArrayBuffer): Promise<Parsed> {
   const on = start();
   if (!on) return Promise.resolve(null);
-  const id = (next += 1);
-  return new Promise<Parsed>((done) => {
-    waiting.set(id, { slices: new Slices(), done });
+  return new Promise<Parsed>((done) =>
     // Copied, not handed over: the page parses it itself should the worker fail.
-    on.postMessage({ id, body } satisfies Piece);
-  });
+    ask(
+      on,
+      { id: (next += 1), body },
+      {
+        done: (data, slices) =>
+          done(
+            'failed' in data || 'result' in data
+              ? 'not-json'
+              : { value: assemble(data.rest, data.lists, slices) },
+          ),
+        lost: () => done(null),
+      },
+    ),
+  );
 }
+
+/**
+ * The request made by the worker, once it runs; null until then, and where it cannot. A worker
+ * that breaks meanwhile may have sent it: that is a connection that broke, not sent again here.
+ */
+export const fetchAside: OffPage = (method, url, body, timeoutMs) => {
+  const on = ready ? start() : null;
+  if (!on) return null;
+  // The worker's own address is not the page's; a body as text, since a screen's state may be
+  // a proxy, which does not clone.
+  const json = body === undefined ? undefined : JSON.stringify(body);
+  const request = { method, url: new URL(url, location.href).href, json, timeoutMs };
+  return new Promise<HttpResult>((done) =>
+    ask(
+      on,
+      { id: (next += 1), request },
+      {
+        done: (data, slices) => {
+          if ('result' in data) done(data.result);
+          else if ('failed' in data) done({ ok: false, failure: 'not-json' });
+          else {
+            const value = assemble(data.rest, data.lists, slices) as Record<string, unknown>;
+            done({ ok: true, body: value, ...(data.at === undefined ? {} : { at: data.at }) });
+          }
+        },
+        lost: () => done({ ok: false, failure: 'network' }),
+      },
+    ),
+  );
+};

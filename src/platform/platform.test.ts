@@ -16,7 +16,7 @@ describe('FetchHttp', () => {
         return reply();
       },
       trace,
-      timeoutMs,
+      { timeoutMs },
     );
     return { client, calls, trace };
   }
@@ -60,6 +60,37 @@ describe('FetchHttp', () => {
     expect(await client.send('GET', '/x')).toMatchObject({ ok: false, failure });
   });
 
+  it('a request the worker takes is its reply there; one it cannot take yet goes from here', async () => {
+    const away: unknown[][] = [];
+    let ready = false;
+    const fetched: string[] = [];
+    const client = new FetchHttp(
+      (url) => {
+        fetched.push(url as string);
+        return Promise.resolve(new Response('{"here":true}'));
+      },
+      new FakeTrace(),
+      {
+        offPage: (...request) => {
+          if (!ready) return null;
+          away.push(request);
+          return Promise.resolve({ ok: true, body: { away: true }, at: 5 });
+        },
+      },
+    );
+    expect(await client.send('POST', '/api/login', { a: 1 })).toMatchObject({
+      ok: true,
+      body: { here: true },
+    });
+    ready = true;
+    expect(await client.send('GET', '/x', undefined, { timeoutMs: 9 })).toEqual({
+      ok: true,
+      body: { away: true },
+      at: 5,
+    });
+    expect([fetched, away]).toEqual([['/api/login'], [['GET', '/x', undefined, 9]]]);
+  });
+
   it('no reply, and a request outstanding past the bound, are failures', async () => {
     const offline = http(() => Promise.reject(new TypeError('Failed to fetch')));
     expect(await offline.client.send('GET', '/x')).toEqual({ ok: false, failure: 'network' });
@@ -69,7 +100,7 @@ describe('FetchHttp', () => {
           init?.signal?.addEventListener('abort', () => reject(init.signal?.reason as Error)),
         ),
       new FakeTrace(),
-      5,
+      { timeoutMs: 5 },
     );
     expect(await slow.send('GET', '/x')).toEqual({ ok: false, failure: 'timeout' });
     const bounded = new FetchHttp(

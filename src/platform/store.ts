@@ -21,7 +21,7 @@ import {
 
 // Comes with the store, whose chunk is loaded after the first screen: a chunk of its own would
 // be one more request at every first visit.
-export { parseAside } from './parse-aside.ts';
+export { fetchAside, parseAside, startAside } from './parse-aside.ts';
 
 /** Beside the records: which session they belong to. */
 const SESSION = 'session';
