@@ -74,9 +74,9 @@ test('the other screens arrive while the first one is read, in a few chunks', as
     .poll(() => ['DashboardView', 'classes', 'views'].filter((n) => !chunk(n)))
     .toEqual([]);
   // A few requests in all, not one per screen class and view (24): the first screen's, the
-  // store's, the summary's class and its view, the later classes, the later views, and two they
-  // share.
-  expect(scripts.filter((path) => path.startsWith('/assets/')).length).toBeLessThanOrEqual(8);
+  // store's and its worker's, the summary's class and its view, the later classes, the later
+  // views, and two they share.
+  expect(scripts.filter((path) => path.startsWith('/assets/')).length).toBeLessThanOrEqual(9);
 });
 
 test('a stored value that is not a session leaves the login screen showing', async ({ page }) => {

@@ -1,6 +1,6 @@
 // What the page itself records for the checks: which modal dialog is on top and since when,
-// every press on an acting control, and every acting request sent through fetch. Kept in
-// sessionStorage, so a reload (ours or the app's) loses nothing before it is read.
+// every press on an acting control, and every acting request sent, through fetch or the app's
+// worker. Kept in sessionStorage, so a reload (ours or the app's) loses nothing before it is read.
 import type { Page } from '@playwright/test';
 
 /** A press on a control that can start an acting request. */
@@ -159,17 +159,27 @@ function install({ key, acting }: { key: string; acting: string }) {
     true,
   );
 
-  const fetch = window.fetch.bind(window);
-  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
-    const request = input instanceof Request ? input : null;
-    const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
-    const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const sent = (method: string, href: string) => {
     const url = new URL(href, location.href);
     if (actingRe.test(`${method} ${url.pathname}`)) {
       log.fetches.push({ doc, t: performance.now(), method, path: url.pathname });
       save();
     }
+  };
+  const fetch = window.fetch.bind(window);
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    const request = input instanceof Request ? input : null;
+    const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
+    sent(method, typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     return fetch(input, init);
+  };
+  // Once the app's worker runs, requests are handed to it and made there.
+  const post = Reflect.get(Worker.prototype, 'postMessage') as (...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const request = (args[0] as { request?: { method?: unknown; url?: unknown } } | null)?.request;
+    if (typeof request?.method === 'string' && typeof request.url === 'string')
+      sent(request.method.toUpperCase(), request.url);
+    post.apply(this, args);
   };
 }
 
