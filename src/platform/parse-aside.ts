@@ -11,6 +11,9 @@ interface Waiting {
   lost: () => void;
 }
 
+/** How long past its own bound a request may wait for the worker's answer. */
+const GRACE_MS = 5_000;
+
 let broken = false;
 let ready = false;
 let worker: Worker | null = null;
@@ -98,10 +101,20 @@ export const fetchAside: OffPage = (method, url, body, timeoutMs) => {
   // a proxy, which does not clone.
   const json = body === undefined ? undefined : JSON.stringify(body);
   const request = { method, url: new URL(url, location.href).href, json, timeoutMs };
-  return new Promise<HttpResult>((done) =>
+  const id = (next += 1);
+  return new Promise<HttpResult>((resolve) => {
+    // The worker's own bound should have answered long before.
+    const bound = setTimeout(() => {
+      waiting.delete(id);
+      done({ ok: false, failure: 'timeout' });
+    }, timeoutMs + GRACE_MS);
+    const done = (result: HttpResult) => {
+      clearTimeout(bound);
+      resolve(result);
+    };
     ask(
       on,
-      { id: (next += 1), request },
+      { id, request },
       {
         done: (data, slices) => {
           if ('result' in data) done(data.result);
@@ -113,6 +126,6 @@ export const fetchAside: OffPage = (method, url, body, timeoutMs) => {
         },
         lost: () => done({ ok: false, failure: 'network' }),
       },
-    ),
-  );
+    );
+  });
 };

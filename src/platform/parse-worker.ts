@@ -43,10 +43,14 @@ addEventListener('message', (event: MessageEvent<Piece>) => {
   if ('request' in piece) {
     const { method, url, json, timeoutMs } = piece.request;
     const body = json === undefined ? undefined : (JSON.parse(json) as object);
-    void http.send(method, url, body, { timeoutMs }).then((result) => {
-      if (result.ok) hand(piece.id, result.body, result.at);
-      else tell({ id: piece.id, result });
-    });
+    void http
+      .send(method, url, body, { timeoutMs })
+      .then((result) => {
+        if (result.ok) hand(piece.id, result.body, result.at);
+        else tell({ id: piece.id, result });
+      })
+      // Every request gets its last word, or the page would wait for it for ever.
+      .catch(() => tell({ id: piece.id, failed: true }));
     return;
   }
   let value: unknown;
