@@ -108,9 +108,18 @@ export class StoreFaults {
   /** The earlier build's window logs in or out. */
   async #earlier(random: Random): Promise<string> {
     if (!this.#old || this.#old.isClosed()) {
-      this.#old = await this.context.newPage();
+      const old = await this.context.newPage();
       // Any page of the origin shares its localStorage; this one runs no app.
-      await this.#old.goto('/assets/imgs/logo.png');
+      const opened = await old.goto('/assets/imgs/logo.png').then(
+        () => null,
+        (error: unknown) => String(error).split('\n')[0],
+      );
+      // With the line dropped by the walk's trouble, it is opened at a later step instead.
+      if (opened !== null) {
+        await old.close();
+        return `an earlier version's window does not open: ${opened}`;
+      }
+      this.#old = old;
     }
     // Once a login or logout here has removed its records, it shows the login screen too.
     this.oldSession = await this.#old.evaluate(
