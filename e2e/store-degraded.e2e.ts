@@ -101,6 +101,11 @@ test('an earlier version’s window beside this one: its login and logout are fo
   await logOut(page);
   await atLogin(page);
   expect((await storeContents(page)).others).toEqual([]);
+  // Its next login brings the very records this window carried before: a login all the same.
+  await earlier.logInAs('customer');
+  await expect(summary(page)).toBeVisible();
+  await logOut(page);
+  await atLogin(page);
   await page.reload();
   await atLogin(page);
   await old.close();

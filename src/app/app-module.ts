@@ -37,9 +37,11 @@ function openChannel(): Channel {
   return {
     post: () => channel?.postMessage(0),
     listen: (onMessage) => {
-      channel?.addEventListener('message', onMessage);
+      channel?.addEventListener('message', () => onMessage());
       window.addEventListener('storage', (event) => {
-        if (event.key === null || event.key.startsWith('orva.')) onMessage();
+        if (event.key === null) onMessage();
+        else if (event.key.startsWith('orva.'))
+          onMessage({ key: event.key, written: event.newValue !== null });
       });
     },
   };

@@ -203,6 +203,7 @@ describe('session rules', () => {
       legacy: [],
       seen: 'a customer',
       from: undefined,
+      rewritten: false,
       ...c.known,
     };
     const out = step(held(at), known, c.batch, reading);

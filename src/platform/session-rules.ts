@@ -120,6 +120,8 @@ export interface Known {
   seen: Seen | null;
   /** The earlier version's records it last saw carried over. */
   from: string | undefined;
+  /** An earlier version's window wrote its records since this one last looked. */
+  rewritten: boolean;
 }
 
 /** How a stored value is read: its key's reader, and where a failed change is told. */
@@ -160,8 +162,10 @@ export function step(
   // into a session of their own and left in place until a login or logout here; a change to
   // them is a login there, their removal a logout.
   const from = known.legacy.length > 0 ? JSON.stringify(known.legacy) : undefined;
-  // A set this window saw carried already, still in view, is one a login here has removed.
-  const carried = from !== state.session.from && (from === undefined || from !== known.from);
+  // A set this window saw carried already, still in view, is one a login here has removed,
+  // unless the earlier version has written it again since.
+  const carried =
+    from !== state.session.from && (from === undefined || from !== known.from || known.rewritten);
   if (carried) {
     // Named alike in every window, so that they agree on it whatever holds it.
     const id = from === undefined ? `${state.session.id}.` : `old.${hash(from)}`;

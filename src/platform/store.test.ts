@@ -6,8 +6,10 @@ import type { CustomerRecord } from '../session/records.ts';
 import { SessionStore, type Channel } from './store.ts';
 
 /** localStorage of the origin, shared by the windows of a test: a change is heard by the others. */
+type Change = { key: string; written: boolean };
+
 class Local extends Map<string, string> {
-  readonly #windows = new Map<object, () => void>();
+  readonly #windows = new Map<object, (change: Change) => void>();
   /** Writes on their way between windows, in the order they were made; null while none lag. */
   #lagging: [self: object, key: string, value: string | null][] | null = null;
 
@@ -23,23 +25,23 @@ class Local extends Map<string, string> {
     for (const [self, key, value] of writes) {
       if (value === null) this.delete(key);
       else this.set(key, value);
-      this.#tell(self);
+      this.#tell(self, { key, written: value !== null });
     }
   }
 
-  #tell(self: object): void {
-    for (const [other, heard] of this.#windows) if (other !== self) setTimeout(heard);
+  #tell(self: object, change: Change): void {
+    for (const [other, heard] of this.#windows) if (other !== self) setTimeout(() => heard(change));
   }
 
   /** The storage one window sees; `onStorage` is its `storage` event. */
-  view(self: object, onStorage: () => void = () => undefined): Storage {
+  view(self: object, onStorage: (change: Change) => void = () => undefined): Storage {
     this.#windows.set(self, onStorage);
     const own = (key: string) => this.#lagging?.filter(([s, k]) => s === self && k === key).at(-1);
     const write = (key: string, value: string | null) => {
       if (this.#lagging) this.#lagging.push([self, key, value]);
       else if (value === null ? this.delete(key) : this.get(key) !== value) {
         if (value !== null) this.set(key, value);
-        this.#tell(self);
+        this.#tell(self, { key, written: value !== null });
       }
     };
     return {
@@ -89,7 +91,7 @@ function open(
 ) {
   let followed = 0;
   const self = {};
-  let heard = () => undefined as void;
+  let heard: (change?: Change) => void = () => undefined;
   const broadcast = options.broadcast ?? true;
   // This test's windows only, should one of an earlier test still be at work.
   const others = messages;
@@ -102,7 +104,7 @@ function open(
       heard = fn;
     },
   };
-  const storage = local.view(self, () => heard());
+  const storage = local.view(self, (change) => heard(change));
   const trace = new FakeTrace();
   const store = new SessionStore({
     idb: options.idb === undefined ? idb : options.idb,
@@ -405,6 +407,26 @@ describe('SessionStore', () => {
     await logIn(second, 'customer', 10);
     expect([...local.keys()].sort()).toEqual(['orva.mark', 'other-app']);
     expect(await open().store.get('customer')).toEqual({ id: 1 });
+  });
+
+  it('an earlier version that logs in again with the records it had, after a login here, is followed', async () => {
+    const here = open();
+    const there = open();
+    const earlier = earlierVersion();
+    const both = async () => [await holds(here.store), await holds(there.store)];
+    earlier.logIn('company');
+    await caughtUp(here, there);
+    expect(await both()).toEqual(['company', 'company']);
+    await logIn(here.store, 'customer', 10);
+    await caughtUp(here, there);
+    expect(await both()).toEqual(['customer', 'customer']);
+    // The same records again: the earlier version's window logged in again, as the same user.
+    earlier.logIn('company');
+    await vi.waitFor(async () => {
+      await caughtUp(here, there);
+      expect(await both()).toEqual(['company', 'company']);
+    }, FOLLOWED);
+    expect(here.store.session).toBe(there.store.session);
   });
 
   it('keeps 20,000 cards whole', async () => {

@@ -58,8 +58,11 @@ const slice = (key: StoreKey, i: number) => `${key}/${i}`;
 /** How the windows tell each other that the session changed. */
 export interface Channel {
   post(): void;
-  /** The other windows' messages, and every change they make to the app's keys in localStorage. */
-  listen(onMessage: () => void): void;
+  /**
+   * The other windows' messages, and every change they make to the app's keys in localStorage,
+   * with the key and whether it was written.
+   */
+  listen(onMessage: (change?: { key: string; written: boolean }) => void): void;
 }
 
 export interface StoreOptions {
@@ -108,6 +111,8 @@ export class SessionStore implements LoadedStore {
   #seen: Seen | null = null;
   /** The earlier version's records this window last saw carried over. */
   #from: string | undefined;
+  /** An earlier version's window wrote its records since this window last looked. */
+  #rewritten = false;
   #onChange: () => void = () => undefined;
   /**
    * What this window last read or wrote under each key, by its stamp. Reading a fleet's records
@@ -171,7 +176,11 @@ export class SessionStore implements LoadedStore {
   /** Calls `onChange` when another window logged in or out, or a login here lost to a later one. */
   watch(onChange: () => void): void {
     this.#onChange = onChange;
-    this.options.channel?.listen(() => {
+    this.options.channel?.listen((change) => {
+      // An earlier version's window wrote its records: a login there, though they be the very
+      // records this window carried over before.
+      if (change?.written && KEYS.some((key) => change.key === LEGACY + key))
+        this.#rewritten = true;
       if (this.#batch === null) this.#schedule([]);
     });
   }
@@ -434,7 +443,9 @@ export class SessionStore implements LoadedStore {
       legacy: this.#legacy(),
       seen: this.#seen,
       from: this.#from,
+      rewritten: this.#rewritten,
     };
+    this.#rewritten = false;
     const check = (key: StoreKey, value: unknown) => this.#check(key, value);
     const stepped = step({ stored, value, roles, needed }, known, batch, {
       check,
