@@ -66,7 +66,17 @@ export class StoreFaults {
         .evaluate(async () => {
           const held = await new Promise<IDBDatabase>((resolve, reject) => {
             const open = indexedDB.open('orva');
-            open.onsuccess = () => resolve(open.result);
+            // Behind a block already in place the open waits till that one ends.
+            let gaveUp = false;
+            const late = setTimeout(() => {
+              gaveUp = true;
+              reject(new Error('the open waits'));
+            }, 2_000);
+            open.onsuccess = () => {
+              clearTimeout(late);
+              if (gaveUp) open.result.close();
+              else resolve(open.result);
+            };
             open.onerror = () => reject(new Error(String(open.error)));
           });
           const upgrade = indexedDB.open('orva', held.version + 1);
