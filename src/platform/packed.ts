@@ -125,20 +125,3 @@ export function drain<T>(work: Generator<void, T>): T {
     if (step.done) return step.value;
   }
 }
-
-declare const scheduler: { yield?: () => Promise<void> } | undefined;
-
-/** Lets the page paint and answer input before the next slice. */
-export const pause = (): Promise<void> =>
-  typeof scheduler !== 'undefined' && scheduler.yield
-    ? scheduler.yield()
-    : new Promise((resolve) => setTimeout(resolve));
-
-/** Runs the work a slice per task. */
-export async function finish<T>(work: Generator<void, T>): Promise<T> {
-  for (;;) {
-    const step = work.next();
-    if (step.done) return step.value;
-    await pause();
-  }
-}
